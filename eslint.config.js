@@ -38,7 +38,7 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs,cjs}'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { ...globals.node } },
+    languageOptions: { parserOptions: { projectService: false }, globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },
   {
