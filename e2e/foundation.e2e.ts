@@ -1,0 +1,85 @@
+import { readFileSync } from 'node:fs';
+import { interfaceNames } from './loopback_namespace.mjs';
+import { expect, sandboxUrl, test } from './fixtures';
+
+interface CrashReport {
+  message: string;
+  stack: string | null;
+  reason: string | null;
+  fatal: boolean;
+}
+
+const translations = (locale: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../app/public/assets/translations/${locale}.json`, import.meta.url), 'utf8'),
+  ) as {
+    title: string;
+  };
+
+test.describe('foundation', () => {
+  test('the app starts and sets its title from the translations', async ({ page }) => {
+    const connected = page.waitForEvent('console', (message) => message.text() === 'connected');
+    await page.goto('/');
+    await connected;
+    await expect(page).toHaveTitle(translations('pt-BR').title);
+    await expect(page.locator('#root')).not.toBeEmpty();
+  });
+
+  test('"/nova" shows the about page', async ({ page }) => {
+    await page.goto('/nova');
+    for (const text of ['About', 'Porteiro eletronico', 'View Readme', 'Open source Licenses']) {
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+    }
+    await expect(page).toHaveTitle('About Vantry');
+  });
+
+  test('an uncaught error becomes a non-fatal crash report and the app goes on', async ({
+    page,
+    request,
+  }) => {
+    const connected = page.waitForEvent('console', (message) => message.text() === 'connected');
+    await page.goto('/');
+    await connected;
+    const marker = `e2e uncaught ${Date.now()}`;
+    await page.evaluate((text) => {
+      setTimeout(() => {
+        throw new Error(text);
+      });
+    }, marker);
+
+    const reports = async () => {
+      const response = await request.get(`${sandboxUrl}/api/crash-reports`);
+      expect(response.ok()).toBe(true);
+      const body = (await response.json()) as CrashReport[];
+      return body.filter((r) => r.message.includes(marker));
+    };
+    await expect.poll(reports).toHaveLength(1);
+    const [report] = await reports();
+    expect(report.fatal).toBe(false);
+    expect(report.stack).toContain('Error');
+    await expect(page.locator('#root')).not.toBeEmpty();
+  });
+
+  test('the tests run with loopback as the only network, where WebRTC gathers loopback candidates', async ({
+    page,
+  }) => {
+    expect(interfaceNames()).toEqual(['lo']);
+    const gathered = await page.evaluate(async () => {
+      const connection = new RTCPeerConnection();
+      connection.createDataChannel('probe');
+      const candidates: string[] = [];
+      const complete = new Promise<void>((resolve) => {
+        connection.onicecandidate = (event) => {
+          if (event.candidate) candidates.push(event.candidate.candidate);
+          else resolve();
+        };
+      });
+      await connection.setLocalDescription(await connection.createOffer());
+      await complete;
+      connection.close();
+      return candidates;
+    });
+    expect(gathered.length).toBeGreaterThan(0);
+    for (const candidate of gathered) expect(candidate).toContain(' 127.0.0.1 ');
+  });
+});
