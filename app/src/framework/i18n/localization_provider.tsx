@@ -1,0 +1,43 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { I18nextProvider, useTranslation } from 'react-i18next';
+import { activeLocalization, type Locale, type Localization } from './localization';
+
+const LocalizationContext = createContext<Localization | undefined>(undefined);
+
+/**
+ * Makes the texts available to the tree below (the one `initLocalization` set up, unless given);
+ * screens that use `useLocalization` re-render when the locale changes.
+ */
+export function LocalizationProvider({
+  localization = activeLocalization(),
+  children,
+}: {
+  localization?: Localization | undefined;
+  children: ReactNode;
+}) {
+  if (!localization) throw new Error('LocalizationProvider rendered before initLocalization finished');
+  return (
+    <LocalizationContext.Provider value={localization}>
+      <I18nextProvider i18n={localization.i18n}>{children}</I18nextProvider>
+    </LocalizationContext.Provider>
+  );
+}
+
+export interface LocalizationHook {
+  t(key: string, values?: Record<string, unknown>): string;
+  locale: Locale;
+  setLocale(locale: Locale): Promise<void>;
+}
+
+/** The texts of the locale in use, under a `LocalizationProvider`. */
+export function useLocalization(): LocalizationHook {
+  const localization = useContext(LocalizationContext);
+  if (!localization) throw new Error('useLocalization used outside a LocalizationProvider');
+  // Subscribes the component to locale changes.
+  const { t, i18n } = useTranslation(undefined, { i18n: localization.i18n });
+  return {
+    t: (key, values) => (values ? t(key, values) : t(key)),
+    locale: i18n.language as Locale,
+    setLocale: (locale) => localization.setLocale(locale),
+  };
+}
