@@ -26,9 +26,9 @@ export interface LocalizationOptions {
 
 export interface Localization {
   readonly locale: Locale;
-  t(key: string, values?: Record<string, unknown>): string;
+  readonly t: (key: string, values?: Record<string, unknown>) => string;
   /** Loads the locale's file when needed, saves the choice for the next start, and switches. */
-  setLocale(locale: Locale): Promise<void>;
+  readonly setLocale: (locale: Locale) => Promise<void>;
   /** The i18next instance, for the React provider. */
   readonly i18n: I18n;
 }
@@ -89,7 +89,7 @@ export async function initLocalization(options: LocalizationOptions = {}): Promi
     },
     t: (key, values) => (values ? i18n.t(key, values) : i18n.t(key)),
     i18n,
-    async setLocale(next) {
+    setLocale: async (next) => {
       if (!supportedLocales.includes(next)) throw new Error(`Unsupported locale ${String(next)}`);
       if (!i18n.hasResourceBundle(next, 'translation')) {
         i18n.addResourceBundle(next, 'translation', await load(next));

@@ -24,9 +24,9 @@ export function LocalizationProvider({
 }
 
 export interface LocalizationHook {
-  t(key: string, values?: Record<string, unknown>): string;
-  locale: Locale;
-  setLocale(locale: Locale): Promise<void>;
+  readonly t: (key: string, values?: Record<string, unknown>) => string;
+  readonly locale: Locale;
+  readonly setLocale: (locale: Locale) => Promise<void>;
 }
 
 /** The texts of the locale in use, under a `LocalizationProvider`. */
