@@ -31,26 +31,26 @@ interface Registration<E> {
  * reporting of uncaught errors. Listeners see only the states emitted after they subscribed.
  */
 export abstract class Bloc<Event, State> {
-  private current: State;
-  private readonly registrations: Registration<Event>[] = [];
-  private readonly listeners = new Set<StateListener<State>>();
-  private closed = false;
+  #current: State;
+  readonly #registrations: Registration<Event>[] = [];
+  readonly #listeners = new Set<StateListener<State>>();
+  #closed = false;
 
   readonly stream: BlocStream<State> = {
     subscribe: (onStoreChange) => this.listen(() => onStoreChange()),
-    getSnapshot: () => this.current,
+    getSnapshot: () => this.#current,
   };
 
   constructor(initialState: State) {
-    this.current = initialState;
+    this.#current = initialState;
   }
 
   get state(): State {
-    return this.current;
+    return this.#current;
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.#closed;
   }
 
   /**
@@ -62,17 +62,17 @@ export abstract class Bloc<Event, State> {
     handler: EventHandler<E, State>,
     transformer: EventTransformer = concurrent(),
   ): void {
-    if (this.registrations.some((r) => r.type === type)) {
+    if (this.#registrations.some((r) => r.type === type)) {
       throw new Error(`${this.constructor.name}: a handler for ${type.name} is already registered`);
     }
-    const flow = transformer<E>((event) => this.run(event, handler));
-    this.registrations.push({ type, flow });
+    const flow = transformer<E>((event) => this.#run(event, handler));
+    this.#registrations.push({ type, flow });
   }
 
   /** Hands the event to its handler. After `close` events are ignored. */
   add(event: Event): void {
-    if (this.closed) return;
-    const matching = this.registrations.filter((r) => event instanceof r.type);
+    if (this.#closed) return;
+    const matching = this.#registrations.filter((r) => event instanceof r.type);
     if (matching.length === 0) {
       reportUncaught(new Error(`${this.constructor.name}: no handler for ${describe(event)}`));
       return;
@@ -84,9 +84,9 @@ export abstract class Bloc<Event, State> {
   listen(listener: StateListener<State>): () => void {
     // A fresh wrapper per call, so subscribing the same function twice gives two subscriptions.
     const entry: StateListener<State> = (s) => listener(s);
-    this.listeners.add(entry);
+    this.#listeners.add(entry);
     return () => {
-      this.listeners.delete(entry);
+      this.#listeners.delete(entry);
     };
   }
 
@@ -95,13 +95,13 @@ export abstract class Bloc<Event, State> {
    * no longer emit, and listeners are released.
    */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const r of this.registrations) r.flow.close();
-    this.listeners.clear();
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const r of this.#registrations) r.flow.close();
+    this.#listeners.clear();
   }
 
-  private async run<E extends Event>(event: E, handler: EventHandler<E, State>): Promise<void> {
+  async #run<E extends Event>(event: E, handler: EventHandler<E, State>): Promise<void> {
     let done = false;
     const emit: Emitter<State> = (next) => {
       if (done) {
@@ -110,7 +110,7 @@ export abstract class Bloc<Event, State> {
         );
         return;
       }
-      this.change(next);
+      this.#change(next);
     };
     try {
       await handler(event, emit);
@@ -121,11 +121,11 @@ export abstract class Bloc<Event, State> {
     }
   }
 
-  private change(next: State): void {
-    if (this.closed || valueEquals(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue; // unsubscribed by an earlier listener
+  #change(next: State): void {
+    if (this.#closed || valueEquals(next, this.#current)) return;
+    this.#current = next;
+    for (const listener of [...this.#listeners]) {
+      if (!this.#listeners.has(listener)) continue; // unsubscribed by an earlier listener
       try {
         listener(next);
       } catch (error) {
