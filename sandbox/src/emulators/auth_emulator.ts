@@ -1,0 +1,59 @@
+/** An SMS code that the Auth emulator issued instead of sending a text message. */
+export interface SmsCode {
+  phoneNumber: string;
+  code: string;
+}
+
+export interface NewAccount {
+  localId: string;
+  displayName?: string;
+  email?: string;
+  password?: string;
+  phoneNumber?: string;
+}
+
+/**
+ * The Auth emulator's REST API, as the sandbox uses it: accounts are created with the admin
+ * token "owner", and the emulator-only endpoints clear accounts and list the SMS codes.
+ */
+export class AuthEmulatorClient {
+  constructor(
+    /** "http://127.0.0.1:<auth port>" */
+    readonly origin: string,
+    readonly projectId: string,
+  ) {}
+
+  async createAccount(account: NewAccount): Promise<void> {
+    await this.call(
+      'POST',
+      `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts`,
+      account,
+    );
+  }
+
+  async clearAccounts(): Promise<void> {
+    await this.call('DELETE', `/emulator/v1/projects/${this.projectId}/accounts`);
+  }
+
+  /** Every SMS code issued since the emulator started, oldest first. */
+  async smsCodes(): Promise<SmsCode[]> {
+    const body = (await this.call('GET', `/emulator/v1/projects/${this.projectId}/verificationCodes`)) as {
+      verificationCodes?: { phoneNumber: string; code: string }[];
+    };
+    return (body.verificationCodes ?? []).map(({ phoneNumber, code }) => ({ phoneNumber, code }));
+  }
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(this.origin + path, {
+      method,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      // The emulator's error names the problem ("EMAIL_EXISTS", "PHONE_NUMBER_EXISTS"); it carries no secret.
+      throw new Error(`Auth emulator ${method} ${path} answered ${response.status}: ${text.slice(0, 300)}`);
+    }
+    return text ? (JSON.parse(text) as unknown) : {};
+  }
+}
