@@ -6,3 +6,7 @@ declare const __SANDBOX__: {
   projectId: string;
   ports: Record<string, number>;
 };
+
+/** The app's version (app/package.json) and build number, filled in by vite.config.ts. */
+declare const __APP_VERSION__: string;
+declare const __BUILD_NUMBER__: string;
