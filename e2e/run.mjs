@@ -2,15 +2,15 @@
 // integration suites, start the sandbox on a fresh data folder, run Playwright, stop the sandbox.
 //   node e2e/run.mjs [--no-build] [playwright test args...]
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLoopbackNamespace } from './loopback_namespace.mjs';
+import { showSandboxLog, startSandbox } from './sandbox_process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const READY_LINE = 'Sandbox ready';
 const READY_TIMEOUT_MS = Number(process.env.VANTRY_SANDBOX_READY_TIMEOUT_MS ?? 180_000);
 
 const argv = process.argv.slice(2);
@@ -36,70 +36,6 @@ function testFilesUnder(dir) {
   return readdirSync(dir, { recursive: true }).filter((f) => /\.test\.tsx?$/.test(String(f)));
 }
 
-/** Starts the sandbox in its own process group and resolves once it prints its ready line. */
-function startSandbox(dataDir) {
-  const logFile = join(dataDir, 'sandbox.log');
-  const log = createWriteStream(logFile);
-  const child = spawn(bin('tsx'), ['sandbox/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VANTRY_DATA_DIR: dataDir },
-  });
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    const signalGroup = (signal) => {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // the group is gone already
-      }
-    };
-    signalGroup('SIGTERM');
-    const timer = setTimeout(() => signalGroup('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
-    await new Promise((resolve) => log.end(resolve));
-  };
-  const ready = new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(
-      () => reject(new Error(`no "${READY_LINE}" within ${READY_TIMEOUT_MS / 1000} s`)),
-      READY_TIMEOUT_MS,
-    );
-    const onData = (chunk) => {
-      log.write(chunk);
-      if (seen === null) return;
-      seen += chunk.toString();
-      if (seen.split('\n').some((line) => line.trim() === READY_LINE)) {
-        clearTimeout(timer);
-        process.stdout.write(seen.replace(/^/gm, '[sandbox] '));
-        seen = null;
-        resolve();
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the sandbox exited (${signal ?? `code ${code}`}) before it was ready`));
-    });
-  });
-  return { ready, stop, logFile };
-}
-
-function showLog(logFile, lines = 200) {
-  if (!existsSync(logFile)) return;
-  const text = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-lines);
-  console.log(`\n[e2e] last ${text.length} lines of the sandbox's output (${logFile}):`);
-  console.log(text.map((l) => `[sandbox] ${l}`).join('\n'));
-}
-
 let failed = false;
 
 if (build) {
@@ -123,14 +59,14 @@ if (testFilesUnder(join(root, 'sandbox/src/sip')).length > 0) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vantry-e2e-'));
-const sandbox = startSandbox(dataDir);
+const sandbox = startSandbox({ dataDir, timeoutMs: READY_TIMEOUT_MS });
 let stopping = false;
 const stopAndExit = async (code) => {
   if (stopping) return;
   stopping = true;
   await sandbox.stop();
   if (code === 0) rmSync(dataDir, { recursive: true, force: true });
-  else showLog(sandbox.logFile);
+  else showSandboxLog(sandbox.logFile);
   process.exit(code);
 };
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAndExit(130));
@@ -138,7 +74,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAn
 console.log(`\n[e2e] starting the sandbox (data in ${dataDir})`);
 const startedAt = Date.now();
 try {
-  await sandbox.ready;
+  const printed = await sandbox.ready;
+  process.stdout.write(printed.replace(/^(?=.)/gm, '[sandbox] '));
 } catch (error) {
   console.error(`[e2e] ${error instanceof Error ? error.message : String(error)}`);
   await stopAndExit(1);

@@ -1,0 +1,91 @@
+// `npm run bench`: builds the app, then runs each benchmark in turn and prints its figures beside
+// the targets. A figure off its target is printed, never failed on; only a benchmark that could
+// not run at all makes the exit code non-zero.
+//   node bench/run.mjs [--no-build] [benchmark name ...]
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureLoopbackNamespace } from '../e2e/loopback_namespace.mjs';
+import { showSandboxLog, startSandbox } from '../e2e/sandbox_process.mjs';
+import * as bundleSize from './bundle_size.mjs';
+import * as lighthouse from './lighthouse.mjs';
+
+/** The benchmarks, in the order they run. Each exports `name`, `run(context)` and maybe `needsSandbox`. */
+const BENCHMARKS = [bundleSize, lighthouse];
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+// The call benchmarks carry WebRTC media, which needs a loopback-only namespace like the e2e tests.
+await ensureLoopbackNamespace(fileURLToPath(import.meta.url), argv);
+
+const chosen = argv.filter((a) => !a.startsWith('--'));
+const benchmarks = BENCHMARKS.filter(
+  (b) => chosen.length === 0 || chosen.includes(b.name.replace(/ /g, '-')),
+);
+
+if (!argv.includes('--no-build')) {
+  console.log('[bench] building the app (npm run build -w app)');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) {
+    console.error('[bench] the app build failed');
+    process.exit(1);
+  }
+}
+
+const figures = [];
+const report = (label, value, target) => {
+  figures.push({ label, value, target });
+  console.log(`  ${label}: ${value}${target ? `   (target ${target})` : ''}`);
+};
+const context = { root, distDir: join(root, 'app', 'dist'), report };
+
+let sandbox;
+let dataDir;
+if (benchmarks.some((b) => b.needsSandbox)) {
+  dataDir = mkdtempSync(join(tmpdir(), 'vantry-bench-'));
+  sandbox = startSandbox({ dataDir });
+  console.log('[bench] starting the sandbox');
+  try {
+    await sandbox.ready;
+  } catch (error) {
+    console.error(
+      `[bench] the sandbox did not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    showSandboxLog(sandbox.logFile, 40);
+    await sandbox.stop();
+    sandbox = undefined;
+  }
+}
+
+const broken = [];
+for (const benchmark of benchmarks) {
+  console.log(`\n=== ${benchmark.name}`);
+  if (benchmark.needsSandbox && !sandbox) {
+    console.log('  not run: the sandbox is not up');
+    broken.push(benchmark.name);
+    continue;
+  }
+  try {
+    await benchmark.run(context);
+  } catch (error) {
+    console.error(
+      `  ${benchmark.name} could not run: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    broken.push(benchmark.name);
+  }
+}
+
+await sandbox?.stop();
+if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+
+console.log('\n=== figures');
+for (const { label, value, target } of figures) {
+  console.log(`  ${label.padEnd(28)} ${value.padEnd(28)} ${target ? `target ${target}` : ''}`);
+}
+if (broken.length > 0) console.log(`not run: ${broken.join(', ')}`);
+process.exit(broken.length > 0 ? 1 : 0);
