@@ -166,7 +166,7 @@ export class SipAgent {
     return [...this.registeredLines];
   }
 
-  /** Resolves once `check` holds over the agent's records; fails after `timeoutMs`. */
+  /** Resolves with what `check` gives once it gives something; fails after `timeoutMs`. */
   waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs = 10000): Promise<T> {
     return new Promise((resolve, reject) => {
       const attempt = () => {
@@ -183,8 +183,11 @@ export class SipAgent {
         reject(new Error(`Timed out waiting for ${what}`));
       }, timeoutMs);
       const unsubscribe = this.onEvent(() => void attempt());
+      // Some conditions change without an event from the process (a relay that opens on a timer).
+      const poll = setInterval(attempt, 100);
       const cleanup = () => {
         clearTimeout(timer);
+        clearInterval(poll);
         unsubscribe();
       };
       attempt();

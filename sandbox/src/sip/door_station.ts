@@ -1,0 +1,206 @@
+import { SipAgent } from './sip_agent';
+import type { AnswerPolicy, CallRecord, InfoRecord } from './sip_agent';
+
+/** One INFO request the door station received, with the extension that sent it. */
+export interface DtmfRecord extends InfoRecord {
+  from: string;
+}
+
+/** A relay the door station opened because a caller keyed "*" and the relay's digits. */
+export interface RelayOpening {
+  relay: string;
+  callId: string;
+  from: string;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+export interface DoorStationState {
+  /** The extensions it registers, and those whose registration currently stands. */
+  extensions: string[];
+  registered: string[];
+  policy: AnswerPolicy;
+  calls: CallRecord[];
+  dtmf: DtmfRecord[];
+  relays: RelayOpening[];
+}
+
+export interface DoorStationOptions {
+  wsUrl: string;
+  domain: string;
+  uriPort?: number;
+  password: string;
+  /** The door-station extensions to register ("900"). */
+  extensions: string[];
+  policy?: Partial<AnswerPolicy>;
+  logFile?: string;
+  /** How long after its last digit a relay number counts as complete. */
+  relayPauseMs?: number;
+}
+
+export const DOOR_STATION_POLICY: AnswerPolicy = { mode: 'answer', refuseStatus: 486, hangupAfterMs: 3000 };
+
+/** The tone an INFO body names ("Signal=*\r\nDuration=100" names "*"); null when it names none. */
+export function dtmfSignal(contentType: string, body: string): string | null {
+  if (!/^application\/dtmf-relay\b/i.test(contentType.trim())) return null;
+  const match = /^\s*Signal\s*=\s*([0-9A-D#*])\s*$/im.exec(body);
+  return match ? match[1].toUpperCase() : null;
+}
+
+/**
+ * Turns one call's tones into relay openings: "*" starts a relay number, the digits after it make
+ * it up, and it is complete at "#", at the next "*", or when no digit has come for `pauseMs`.
+ * A "*" with no digits after it opens nothing; any other key abandons the number.
+ */
+export class RelayDecoder {
+  private digits: string | null = null;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly pauseMs: number,
+    private readonly open: (relay: string) => void,
+  ) {}
+
+  push(tone: string): void {
+    clearTimeout(this.timer);
+    if (tone === '*') {
+      this.complete();
+      this.digits = '';
+    } else if (tone === '#') {
+      this.complete();
+    } else if (/^[0-9]$/.test(tone) && this.digits !== null) {
+      this.digits += tone;
+    } else {
+      this.digits = null;
+    }
+    if (this.digits) this.timer = setTimeout(() => this.complete(), this.pauseMs);
+  }
+
+  /** Opens the relay keyed so far, if any; the call's end does this too. */
+  complete(): void {
+    clearTimeout(this.timer);
+    const relay = this.digits;
+    this.digits = null;
+    if (relay) this.open(relay);
+  }
+}
+
+/**
+ * The condominium's door station: registers its extensions, answers residents' calls with a tone
+ * as the policy says, records every INFO it gets and opens the relay that "*" plus digits names.
+ */
+export class DoorStation {
+  private readonly decoders = new Map<string, RelayDecoder>();
+  private readonly dtmfList: DtmfRecord[] = [];
+  private readonly relayList: RelayOpening[] = [];
+  private readonly relayListeners = new Set<(opening: RelayOpening) => void>();
+  /** Calls before the last reset, which the state no longer shows. */
+  private readonly hiddenCalls = new Set<string>();
+  private policy: AnswerPolicy;
+
+  private constructor(
+    private readonly agent: SipAgent,
+    private readonly options: DoorStationOptions,
+  ) {
+    this.policy = { ...DOOR_STATION_POLICY, ...options.policy };
+    agent.onEvent((event) => {
+      if (event.event === 'info') this.receiveInfo(event.info);
+      if (event.event === 'call' && (event.call.state === 'ended' || event.call.state === 'failed')) {
+        this.decoders.get(event.call.id)?.complete();
+        this.decoders.delete(event.call.id);
+      }
+    });
+  }
+
+  static async start(options: DoorStationOptions): Promise<DoorStation> {
+    const agent = await SipAgent.start({
+      wsUrl: options.wsUrl,
+      domain: options.domain,
+      uriPort: options.uriPort,
+      password: options.password,
+      userAgent: 'Vantry sandbox door station',
+      policy: { ...DOOR_STATION_POLICY, ...options.policy },
+      logFile: options.logFile,
+    });
+    const station = new DoorStation(agent, options);
+    try {
+      for (const ext of options.extensions) {
+        const result = await agent.register(ext);
+        if (!result.registered) {
+          throw new Error(
+            `Door station ${ext} was not registered: ${result.cause} (${result.statusCode ?? 'no status'})`,
+          );
+        }
+      }
+    } catch (error) {
+      await agent.close();
+      throw error;
+    }
+    return station;
+  }
+
+  get pid(): number {
+    return this.agent.pid;
+  }
+
+  state(): DoorStationState {
+    return {
+      extensions: [...this.options.extensions],
+      registered: this.agent.registered(),
+      policy: { ...this.policy },
+      calls: this.agent.calls().filter((call) => !this.hiddenCalls.has(call.id)),
+      dtmf: this.dtmfList.map((record) => ({ ...record })),
+      relays: this.relayList.map((opening) => ({ ...opening })),
+    };
+  }
+
+  async setPolicy(policy: Partial<AnswerPolicy>): Promise<AnswerPolicy> {
+    this.policy = await this.agent.setPolicy(policy);
+    return { ...this.policy };
+  }
+
+  /** Hangs up the door station's open calls (or the one given); gives how many it ended. */
+  hangup(callId: string | null = null): Promise<number> {
+    return this.agent.hangup(callId);
+  }
+
+  /** Ends open calls, forgets calls, tones and relays, and answers again. */
+  async reset(): Promise<void> {
+    await this.agent.hangup(null);
+    for (const call of this.agent.calls()) this.hiddenCalls.add(call.id);
+    this.dtmfList.length = 0;
+    this.relayList.length = 0;
+    await this.setPolicy({ ...DOOR_STATION_POLICY, ...this.options.policy });
+  }
+
+  onRelay(listener: (opening: RelayOpening) => void): () => void {
+    this.relayListeners.add(listener);
+    return () => this.relayListeners.delete(listener);
+  }
+
+  waitFor<T>(check: (state: DoorStationState) => T | undefined | false, what: string, timeoutMs?: number) {
+    return this.agent.waitFor(() => check(this.state()), what, timeoutMs);
+  }
+
+  close(): Promise<void> {
+    for (const decoder of this.decoders.values()) decoder.complete();
+    return this.agent.close();
+  }
+
+  private receiveInfo(info: InfoRecord): void {
+    const from = this.agent.getCall(info.callId)?.from ?? '';
+    this.dtmfList.push({ ...info, from });
+    const tone = dtmfSignal(info.contentType, info.body);
+    if (tone === null) return;
+    let decoder = this.decoders.get(info.callId);
+    if (!decoder) {
+      decoder = new RelayDecoder(this.options.relayPauseMs ?? 1500, (relay) => {
+        const opening = { relay, callId: info.callId, from, at: Date.now() };
+        this.relayList.push(opening);
+        for (const listener of this.relayListeners) listener(opening);
+      });
+      this.decoders.set(info.callId, decoder);
+    }
+    decoder.push(tone);
+  }
+}

@@ -1,0 +1,145 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { DoorStation } from './door_station';
+import type { DoorStationState, DtmfRecord, RelayOpening } from './door_station';
+import { startKamailio } from './kamailio';
+import type { Registration } from './kamailio';
+import type { AnswerMode, AnswerPolicy, CallRecord } from './sip_agent';
+
+export type { DtmfRecord, RelayOpening } from './door_station';
+export type { Registration } from './kamailio';
+export type { AnswerMode, AnswerPolicy, CallRecord, CallState } from './sip_agent';
+
+export interface SipOptions {
+  /** The address Kamailio listens on; always 127.0.0.1 in the sandbox. */
+  host: string;
+  wsPort: number;
+  sipPort: number;
+  /** The condominium's SIP domain (`SipConfig.domain`). */
+  domain: string;
+  /** The condominium's shared SIP password (`SipConfig.password`); never logged. */
+  password: string;
+  /** The door-station extensions to register, e.g. ["900"]. */
+  doorStations: string[];
+  /** A folder for the generated Kamailio config and the logs (kamailio.log, door_station.log). */
+  dataDir: string;
+}
+
+export interface SipState {
+  /** Every contact in the registrar, residents' and door stations' alike. */
+  registrations: Registration[];
+  doorStation: Pick<DoorStationState, 'extensions' | 'registered' | 'policy'>;
+  /** The door station's calls since the last reset, oldest first. */
+  calls: CallRecord[];
+  /** Every INFO the door station received, in arrival order. */
+  dtmf: DtmfRecord[];
+  relays: RelayOpening[];
+}
+
+export type SipControl =
+  /** How the door station treats the next calls. */
+  | { cmd: 'mode'; mode: AnswerMode; refuseStatus?: 486 | 603; hangupAfterMs?: number }
+  /** The door station hangs up its open calls. */
+  | { cmd: 'hangup' }
+  /** Back to a fresh door station: calls ended, records cleared, answering. */
+  | { cmd: 'reset' };
+
+export interface SipWorld {
+  /** ws://host:wsPort, the value for `SipConfig.wsdomain`. */
+  readonly wsUrl: string;
+  state(): Promise<SipState>;
+  control(command: SipControl): Promise<AnswerPolicy>;
+  onRelay(listener: (opening: RelayOpening) => void): () => void;
+  close(): Promise<void>;
+}
+
+const ANSWER_MODES: readonly AnswerMode[] = ['answer', 'refuse', 'no-answer', 'answer-then-hangup'];
+
+/** Reads a control command from a request body; throws a message fit for a 400 answer. */
+export function parseSipControl(body: unknown): SipControl {
+  const input = (body ?? {}) as Record<string, unknown>;
+  switch (input.cmd) {
+    case 'hangup':
+      return { cmd: 'hangup' };
+    case 'reset':
+      return { cmd: 'reset' };
+    case 'mode':
+    case undefined: {
+      const mode = input.mode as AnswerMode;
+      if (!ANSWER_MODES.includes(mode)) throw new Error(`mode must be one of ${ANSWER_MODES.join(', ')}`);
+      const command: SipControl = { cmd: 'mode', mode };
+      if (input.refuseStatus !== undefined) {
+        if (input.refuseStatus !== 486 && input.refuseStatus !== 603)
+          throw new Error('refuseStatus must be 486 or 603');
+        command.refuseStatus = input.refuseStatus;
+      }
+      if (input.hangupAfterMs !== undefined) {
+        const ms = input.hangupAfterMs;
+        if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0) {
+          throw new Error('hangupAfterMs must be a whole number of milliseconds');
+        }
+        command.hangupAfterMs = ms;
+      }
+      return command;
+    }
+    default:
+      throw new Error('cmd must be mode, hangup or reset');
+  }
+}
+
+/**
+ * Starts the condominium's SIP world: Kamailio as registrar and proxy on ws://host:wsPort, then the
+ * door station, registered on every extension in `doorStations`.
+ */
+export async function startSip(options: SipOptions): Promise<SipWorld> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const kamailio = await startKamailio(options);
+  const wsUrl = `ws://${options.host}:${options.wsPort}`;
+  let station: DoorStation;
+  try {
+    station = await DoorStation.start({
+      wsUrl,
+      domain: options.domain,
+      uriPort: options.sipPort,
+      password: options.password,
+      extensions: options.doorStations,
+      logFile: path.join(options.dataDir, 'door_station.log'),
+    });
+  } catch (error) {
+    await kamailio.close();
+    throw error;
+  }
+
+  return {
+    wsUrl,
+    async state() {
+      const { extensions, registered, policy, calls, dtmf, relays } = station.state();
+      return {
+        registrations: await kamailio.registrations(),
+        doorStation: { extensions, registered, policy },
+        calls,
+        dtmf,
+        relays,
+      };
+    },
+    async control(command) {
+      switch (command.cmd) {
+        case 'mode': {
+          const { cmd: _cmd, ...policy } = command;
+          return station.setPolicy(policy);
+        }
+        case 'hangup':
+          await station.hangup();
+          return station.state().policy;
+        case 'reset':
+          await station.reset();
+          return station.state().policy;
+      }
+    },
+    onRelay: (listener) => station.onRelay(listener),
+    async close() {
+      await station.close();
+      await kamailio.close();
+    },
+  };
+}

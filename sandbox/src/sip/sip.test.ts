@@ -1,0 +1,234 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSip } from './index';
+import type { SipWorld } from './index';
+import { SipAgent } from './sip_agent';
+import type { CallRecord } from './sip_agent';
+
+// WebRTC gathers every interface's addresses, so calls with media run only where loopback is the
+// only interface: `unshare -n sh -c 'ip link set lo up && npx vitest run sandbox/src/sip'`.
+const loopbackOnly = Object.keys(os.networkInterfaces()).every((name) => name === 'lo');
+const describeMedia = loopbackOnly ? describe : describe.skip;
+if (!loopbackOnly) {
+  process.stderr.write('SIP call tests skipped: they need a loopback-only network namespace (unshare -n).\n');
+}
+
+const HOST = '127.0.0.1';
+const DOMAIN = 'sip.sandbox.test';
+const PASSWORD = 'shared-sip-secret';
+const DOOR = '900';
+const RESIDENT = '101';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface World {
+  sip: SipWorld;
+  sipPort: number;
+  dataDir: string;
+}
+
+async function startWorld(): Promise<World> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vantry-sip-'));
+  const [wsPort, sipPort] = [await freePort(), await freePort()];
+  const sip = await startSip({
+    host: HOST,
+    wsPort,
+    sipPort,
+    domain: DOMAIN,
+    password: PASSWORD,
+    doorStations: [DOOR],
+    dataDir,
+  });
+  return { sip, sipPort, dataDir };
+}
+
+async function stopWorld(world: World | undefined): Promise<void> {
+  if (!world) return;
+  await world.sip.close();
+  rmSync(world.dataDir, { recursive: true, force: true });
+}
+
+function resident(world: World, name: string): Promise<SipAgent> {
+  return SipAgent.start({
+    wsUrl: world.sip.wsUrl,
+    domain: DOMAIN,
+    uriPort: world.sipPort,
+    password: PASSWORD,
+    logFile: path.join(world.dataDir, `${name}.log`),
+  });
+}
+
+async function doorCall(
+  world: World,
+  check: (call: CallRecord) => boolean,
+  what: string,
+): Promise<CallRecord> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const call = (await world.sip.state()).calls.find(check);
+    if (call) return call;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for the door station's ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('SIP registrar', () => {
+  let world: World | undefined;
+  let client: SipAgent | undefined;
+
+  beforeAll(async () => {
+    world = await startWorld();
+    client = await resident(world, 'registrar_client');
+  });
+  afterAll(async () => {
+    await client?.close();
+    await stopWorld(world);
+  });
+
+  it('registers with the shared password, refuses a wrong one, and keeps nothing after unregistration', async () => {
+    const sip = world!.sip;
+    const agent = client!;
+
+    expect(await agent.register('102', 'not-the-password')).toEqual({
+      registered: false,
+      cause: 'Authentication Error',
+      statusCode: 401,
+    });
+    expect(await agent.register(RESIDENT)).toEqual({ registered: true });
+
+    const state = await sip.state();
+    expect(state.doorStation.registered).toEqual([DOOR]);
+    expect(state.registrations.map((r) => r.aor).sort()).toEqual([RESIDENT, DOOR]);
+    const mine = state.registrations.find((r) => r.aor === RESIDENT)!;
+    expect(mine.received).toMatch(/^sip:127\.0\.0\.1:\d+;transport=ws$/);
+    expect(mine.expires).toBeGreaterThan(500);
+
+    await agent.unregister(RESIDENT);
+    expect((await sip.state()).registrations.map((r) => r.aor)).toEqual([DOOR]);
+  });
+});
+
+describeMedia('calls to the door station', () => {
+  let world: World | undefined;
+  let caller: SipAgent | undefined;
+
+  beforeAll(async () => {
+    world = await startWorld();
+    caller = await resident(world, 'caller');
+    expect(await caller.register(RESIDENT)).toEqual({ registered: true });
+  });
+  afterAll(async () => {
+    await caller?.close();
+    await stopWorld(world);
+  });
+  beforeEach(async () => {
+    await world!.sip.control({ cmd: 'reset' });
+  });
+
+  const confirmedWithAudio = (agent: SipAgent, id: string) =>
+    agent.waitFor(() => {
+      const call = agent.getCall(id);
+      return call?.state === 'confirmed' && call.inboundAudioPackets > 20 && call;
+    }, 'a confirmed call with inbound audio');
+
+  it('is answered with audio both ways, takes DTMF by INFO, opens the relay and ends on the caller’s BYE', async () => {
+    const sip = world!.sip;
+    const id = await caller!.call(RESIDENT, DOOR);
+    await confirmedWithAudio(caller!, id);
+
+    // The callee's side: it got the ACK (confirmed) and receives the caller's audio.
+    const answered = await doorCall(
+      world!,
+      (c) => c.state === 'confirmed' && c.inboundAudioPackets > 20,
+      'audio',
+    );
+    expect(answered).toMatchObject({ direction: 'incoming', from: RESIDENT, to: DOOR });
+
+    await caller!.sendDTMF(id, '*1', { duration: 100, interToneGap: 500 });
+    const opened = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        const state = await sip.state();
+        if (state.relays.length > 0) return state;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error('no relay opened');
+    })();
+    expect(opened.dtmf.map(({ contentType, body, from }) => ({ contentType, body, from }))).toEqual([
+      { contentType: 'application/dtmf-relay', body: 'Signal=*\r\nDuration=100', from: RESIDENT },
+      { contentType: 'application/dtmf-relay', body: 'Signal=1\r\nDuration=100', from: RESIDENT },
+    ]);
+    const gap = opened.dtmf[1].at - opened.dtmf[0].at;
+    expect(gap).toBeGreaterThanOrEqual(550);
+    expect(gap).toBeLessThan(1500);
+    expect(opened.relays).toMatchObject([{ relay: '1', from: RESIDENT, callId: answered.id }]);
+
+    await caller!.hangup(id);
+    const ended = await doorCall(world!, (c) => c.id === answered.id && c.state === 'ended', 'end of call');
+    expect(ended).toMatchObject({ endedBy: 'remote', cause: 'Terminated' });
+  });
+
+  it('ends the resident’s call when the door station hangs up', async () => {
+    const id = await caller!.call(RESIDENT, DOOR);
+    await confirmedWithAudio(caller!, id);
+    await world!.sip.control({ cmd: 'hangup' });
+    const ended = await caller!.waitFor(
+      () => caller!.getCall(id)?.state === 'ended' && caller!.getCall(id),
+      'BYE',
+    );
+    expect(ended).toMatchObject({ endedBy: 'remote', cause: 'Terminated' });
+    const door = await doorCall(world!, (c) => c.state === 'ended', 'end of call');
+    expect(door.endedBy).toBe('local');
+  });
+
+  it('hangs up by itself in the answer-then-hangup mode', async () => {
+    await world!.sip.control({ cmd: 'mode', mode: 'answer-then-hangup', hangupAfterMs: 500 });
+    const id = await caller!.call(RESIDENT, DOOR);
+    const ended = await caller!.waitFor(
+      () => caller!.getCall(id)?.state === 'ended' && caller!.getCall(id),
+      'BYE',
+    );
+    expect(ended.confirmedAt).not.toBeNull();
+    expect(ended.endedBy).toBe('remote');
+  });
+
+  it.each([486, 603] as const)('refuses with %i in the refuse mode', async (status) => {
+    await world!.sip.control({ cmd: 'mode', mode: 'refuse', refuseStatus: status });
+    const id = await caller!.call(RESIDENT, DOOR);
+    const failed = await caller!.waitFor(
+      () => caller!.getCall(id)?.state === 'failed' && caller!.getCall(id),
+      'refusal',
+    );
+    expect(failed).toMatchObject({ endedBy: 'remote', statusCode: status, confirmedAt: null });
+  });
+
+  it('lets the call ring in the no-answer mode until the caller gives up', async () => {
+    await world!.sip.control({ cmd: 'mode', mode: 'no-answer' });
+    const id = await caller!.call(RESIDENT, DOOR);
+    await caller!.waitFor(() => caller!.getCall(id)?.state === 'ringing', 'ringing');
+    await doorCall(world!, (c) => c.state === 'ringing', 'ringing call');
+    await caller!.hangup(id);
+    const door = await doorCall(world!, (c) => c.state === 'failed', 'cancel');
+    expect(door).toMatchObject({ endedBy: 'remote', cause: 'Canceled', confirmedAt: null });
+  });
+
+  it('answers nothing for an extension that is not registered', async () => {
+    const id = await caller!.call(RESIDENT, '999');
+    const failed = await caller!.waitFor(
+      () => caller!.getCall(id)?.state === 'failed' && caller!.getCall(id),
+      '404',
+    );
+    expect(failed.statusCode).toBe(404);
+  });
+});
