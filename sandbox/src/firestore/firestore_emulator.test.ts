@@ -13,6 +13,9 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  limit,
+  query,
+  where,
   refEqual,
   runTransaction,
   setDoc,
@@ -127,6 +130,21 @@ describe('reading the resident and the condominium', () => {
     ],
   ])('refuses %s', async (_, read, code) => {
     await expect(read()).rejects.toMatchObject({ code });
+  });
+});
+
+describe('queries', () => {
+  it('lets the owner list a collection, filtered by equality and limited', async () => {
+    const users = collection(asOwner(), 'users');
+    const ids = async (...constraints: Parameters<typeof query>[1][]) =>
+      (await getDocs(query(users, ...constraints))).docs.map((d) => d.id);
+
+    expect(await ids()).toEqual([ana, bruno]);
+    expect(await ids(where('home', '==', '202'))).toEqual([bruno]);
+    expect(await ids(where('condominium', '==', doc(users.firestore, 'condominiums', 'aurora')))).toEqual([
+      ana,
+    ]);
+    expect(await ids(limit(1))).toEqual([ana]);
   });
 });
 
