@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { handleBackgroundMessage, readPushData, type BackgroundData } from './sw';
+
+describe('readPushData', () => {
+  it.each<[string, string | null | undefined, BackgroundData]>([
+    [
+      'the push service envelope',
+      '{"data":{"type":"incomming_call","porteiro":"1001"},"from":"123","fcmMessageId":"m1","priority":"high"}',
+      { type: 'incomming_call', porteiro: '1001' },
+    ],
+    ['an envelope with only data', '{"data":{"title":"Oi"}}', { title: 'Oi' }],
+    ['a plain map', '{"type":"visit","title":"Visita"}', { type: 'visit', title: 'Visita' }],
+    [
+      'a plain map that has its own "data" field',
+      '{"data":{"x":1},"type":"document"}',
+      { data: { x: 1 }, type: 'document' },
+    ],
+    ['text that is not JSON', 'incomming_call', {}],
+    ['JSON that is not a map', '["a"]', {}],
+    ['no payload', null, {}],
+  ])('%s', (_, text, expected) => expect(readPushData(text)).toEqual(expected));
+});
+
+describe('handleBackgroundMessage', () => {
+  it('initialises the cloud app, prints the map, then waits for the handler', async () => {
+    const calls: string[] = [];
+    let finishHandler!: () => void;
+    const run = handleBackgroundMessage('{"type":"incomming_call","porteiro":"1001"}', {
+      initCloudApp: () => (calls.push('init'), Promise.resolve()),
+      print: (line) => calls.push(line),
+      handle: (data) => {
+        calls.push(`handle ${String(data.porteiro)}`);
+        return new Promise((resolve) => (finishHandler = resolve));
+      },
+    });
+    let done = false;
+    void run.then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([
+      'init',
+      'Handling a background message {"type":"incomming_call","porteiro":"1001"}',
+      'handle 1001',
+    ]);
+    expect(done).toBe(false);
+    finishHandler();
+    await run;
+  });
+
+  it('ends the run when the cloud app cannot start, before printing or handling', async () => {
+    const calls: string[] = [];
+    await expect(
+      handleBackgroundMessage('{}', {
+        initCloudApp: () => Promise.reject(new Error('no app')),
+        print: (line) => calls.push(line),
+        handle: () => (calls.push('handle'), Promise.resolve()),
+      }),
+    ).rejects.toThrow('no app');
+    expect(calls).toEqual([]);
+  });
+});
