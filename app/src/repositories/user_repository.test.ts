@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { RecordReadError } from '../entities/record_reading';
+import { AuthError } from '../platform/auth/auth';
+import { PlatformError, type DeviceBuildInfo, type DeviceInfo } from '../platform/device_info/device_info';
+import { DocumentStoreError } from '../platform/document_store/document_store';
+import { seededAccount } from '../testing/account_fixtures';
+import { FakeAuth } from '../testing/fake_auth';
+import type { FakeDocumentStore } from '../testing/fake_document_store';
+import { FakeMessaging } from '../testing/fake_messaging';
+import { DEVICE_INFO_ERROR, extractPhone, residentDocumentId, UserRepository } from './user_repository';
+
+const PHONE = '+5511999990001';
+
+// Node 20 has no Promise.withResolvers.
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+class FakeDeviceInfo implements DeviceInfo {
+  failure: Error | undefined;
+  info: DeviceBuildInfo = {
+    osName: 'Android',
+    securityPatch: null,
+    sdkInt: null,
+    release: '14',
+    previewSdkInt: null,
+    incremental: null,
+    codename: null,
+    baseOS: null,
+    board: null,
+    bootloader: null,
+    brand: null,
+    device: null,
+    display: null,
+    fingerprint: null,
+    hardware: null,
+    host: null,
+    id: null,
+    manufacturer: null,
+    model: 'Pixel 8',
+    product: null,
+    supported32BitAbis: [],
+    supported64BitAbis: ['arm64-v8a'],
+    supportedAbis: ['arm64-v8a'],
+    tags: null,
+    type: null,
+    isPhysicalDevice: null,
+    androidId: null,
+  };
+
+  read(): Promise<DeviceBuildInfo> {
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.info);
+  }
+}
+
+interface World {
+  auth: FakeAuth;
+  messaging: FakeMessaging;
+  store: FakeDocumentStore;
+  deviceInfo: FakeDeviceInfo;
+  repository: UserRepository;
+}
+
+async function world(options: { signedIn?: boolean; residentId?: string } = {}): Promise<World> {
+  const { store } = await seededAccount({ residentId: options.residentId ?? PHONE });
+  const auth = new FakeAuth();
+  const account = auth.addAccount({ uid: 'u1', phoneNumber: PHONE, email: null });
+  auth.addAccount({ uid: 'u2', phoneNumber: null, email: '5511999990001@vantry.test', password: 'pw' });
+  if (options.signedIn ?? true) auth.signInAs(account);
+  const messaging = new FakeMessaging();
+  const deviceInfo = new FakeDeviceInfo();
+  const repository = new UserRepository(auth, messaging, store, deviceInfo, {
+    loginEmailDomain: 'vantry.test',
+  });
+  return { auth, messaging, store, deviceInfo, repository };
+}
+
+let consoleError: MockInstance<typeof console.error>;
+beforeEach(() => {
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  consoleError.mockRestore();
+});
+
+describe('resident document id', () => {
+  it.each([
+    { phoneNumber: '+5511988887777', email: 'x@vantry.test', id: '+5511988887777' },
+    { phoneNumber: null, email: '5511988887777@vantry.test', id: '+5511988887777' },
+    { phoneNumber: '', email: '5511988887777@vantry.test', id: '+5511988887777' },
+    { phoneNumber: null, email: 'no-at-sign', id: '+no-at-sign' },
+    { phoneNumber: null, email: 'a@b@vantry.test', id: '+a@b' },
+    { phoneNumber: null, email: null, id: '+' },
+  ])('phone $phoneNumber, e-mail $email → $id', ({ phoneNumber, email, id }) => {
+    expect(residentDocumentId({ phoneNumber, email })).toBe(id);
+  });
+
+  it('extractPhone keeps the whole text without an at sign', () => {
+    expect(extractPhone('5511')).toBe('5511');
+    expect(extractPhone('5511@d')).toBe('5511');
+  });
+
+  it('lets a password account read the document of the phone account with the same number', async () => {
+    const w = await world({ signedIn: false });
+    await w.repository.signInWithCredentials('5511999990001', 'pw');
+    const user = await w.repository.getUser();
+    expect(user?.phoneNumber).toBe(PHONE);
+    expect(w.store.calls[0]).toBe(`get users/${PHONE}`);
+  });
+});
+
+describe('without a signed-in account', () => {
+  it('getUser and saveUserToken sign out and give nothing; getUserReference and getFirebaseJwt do not sign out', async () => {
+    const w = await world({ signedIn: false });
+    expect(await w.repository.getUser()).toBeNull();
+    await w.repository.saveUserToken();
+    expect(w.auth.calls).toEqual(['signOut', 'signOut']);
+    expect(await w.repository.getUserReference()).toBeNull();
+    expect(await w.repository.getFirebaseJwt()).toBe('');
+    expect(w.auth.calls).toEqual(['signOut', 'signOut']);
+    expect(w.store.calls).toEqual([]);
+  });
+});
+
+describe('reads of the account', () => {
+  it('getUser gives the record, getUserReference the document reference, getFirebaseJwt the token', async () => {
+    const w = await world();
+    expect((await w.repository.getUser())?.name).toBe('Ana Souza');
+    expect((await w.repository.getUserReference())?.path).toBe(`users/${PHONE}`);
+    expect(await w.repository.getFirebaseJwt()).toBe('token-of-u1');
+  });
+
+  it('getUserReference gives the reference also when the document does not exist', async () => {
+    const w = await world({ residentId: '+5500000000000' });
+    expect((await w.repository.getUserReference())?.path).toBe(`users/${PHONE}`);
+  });
+
+  const failing = new DocumentStoreError('unavailable', 'store down');
+  it.each([
+    ['getUser', (w: World) => w.store.failNext('get', failing), (r: UserRepository) => r.getUser()],
+    [
+      'getUserReference',
+      (w: World) => w.store.failNext('get', failing),
+      (r: UserRepository) => r.getUserReference(),
+    ],
+    [
+      'getFirebaseJwt',
+      (w: World) => w.auth.failNext('getIdToken', failing),
+      (r: UserRepository) => r.getFirebaseJwt(),
+    ],
+    [
+      'saveUserToken',
+      (w: World) => w.store.failNext('transaction', failing),
+      (r: UserRepository) => r.saveUserToken(),
+    ],
+  ])('%s signs out, logs the error with its stack and fails with the same error', async (_, arrange, act) => {
+    const w = await world();
+    arrange(w);
+    await expect(act(w.repository)).rejects.toBe(failing);
+    expect(w.auth.currentUser).toBeNull();
+    const logged = consoleError.mock.calls.map((c) => String(c[0])).join('\n');
+    expect(logged).toContain('store down');
+    expect(logged).toContain(String(failing.stack).split('\n')[1].trim());
+  });
+
+  it('getUser of a valid account without a resident document signs out and fails in the reader', async () => {
+    const w = await world({ residentId: '+5500000000000' });
+    await expect(w.repository.getUser()).rejects.toBeInstanceOf(RecordReadError);
+    expect(w.auth.currentUser).toBeNull();
+  });
+});
+
+describe('sign-in', () => {
+  it('signInWithCredentials appends the login domain to the user name', async () => {
+    const w = await world({ signedIn: false });
+    const account = await w.repository.signInWithCredentials('5511999990001', 'pw');
+    expect(account?.email).toBe('5511999990001@vantry.test');
+  });
+
+  it('a failed sign-in is logged and passed on without signing out', async () => {
+    const w = await world({ signedIn: false });
+    const error = new AuthError('wrong-password', 'The password is invalid.');
+    w.auth.failNext('signInWithEmailAndPassword', error);
+    await expect(w.repository.signInWithCredentials('5511999990001', 'pw')).rejects.toBe(error);
+    expect(w.auth.calls).not.toContain('signOut');
+    expect(consoleError).toHaveBeenCalled();
+  });
+
+  it('verifyPhoneNumber completes while the request is out, then keeps the id and signs in with the code', async () => {
+    const w = await world({ signedIn: false });
+    const answer = deferred<void>();
+    const request = w.auth.verifyPhoneNumber.bind(w.auth);
+    w.auth.verifyPhoneNumber = (n) => answer.promise.then(() => request(n));
+    const sent = deferred<string>();
+    const failed = vi.fn();
+    await w.repository.verifyPhoneNumber(PHONE, sent.resolve, vi.fn(), failed);
+    expect(w.repository.verificationId).toBeUndefined();
+    answer.resolve();
+    const id = await sent.promise;
+    expect(w.repository.verificationId).toBe(id);
+    expect(failed).not.toHaveBeenCalled();
+    const account = await w.repository.signInWithPhoneNumber(w.auth.sentCodes[0].code);
+    expect(account?.phoneNumber).toBe(PHONE);
+  });
+
+  it('a number the service rejects reaches verificationFailed, not the caller', async () => {
+    const w = await world({ signedIn: false });
+    const failed = deferred<unknown>();
+    await w.repository.verifyPhoneNumber('+55', vi.fn(), vi.fn(), failed.resolve);
+    expect(await failed.promise).toMatchObject({ code: 'invalid-phone-number' });
+    expect(w.repository.verificationId).toBeUndefined();
+  });
+
+  it('signInWithPhoneNumber before any code was sent fails at once', async () => {
+    const w = await world({ signedIn: false });
+    await expect(w.repository.signInWithPhoneNumber('123456')).rejects.toThrow(/verification id/);
+    expect(w.auth.calls).toEqual([]);
+  });
+});
+
+describe('saveUserToken', () => {
+  it('replaces "device" whole with the description and the push token, and leaves the other fields', async () => {
+    const w = await world();
+    w.store.setDocument(`users/${PHONE}`, { ...w.store.dataAt(`users/${PHONE}`), device: { old: true } });
+    await w.repository.saveUserToken();
+    const data = w.store.dataAt(`users/${PHONE}`)!;
+    expect(data.name).toBe('Ana Souza');
+    const device = data.device as Record<string, unknown>;
+    expect(Object.keys(device)[0]).toBe('osName');
+    expect(Object.keys(device).at(-1)).toBe('messagePushToken');
+    expect(Object.keys(device)).toHaveLength(28);
+    expect(device).toMatchObject({
+      osName: 'Android',
+      'version.release': '14',
+      model: 'Pixel 8',
+      supportedAbis: ['arm64-v8a'],
+      fingerdebugPrint: null,
+      messagePushToken: 'push-token-1',
+    });
+    expect(device).not.toHaveProperty('old');
+    expect(w.messaging.permissionRequests).toBe(1);
+  });
+
+  it('writes "messagePushToken" null when the push service gives no token', async () => {
+    const w = await world();
+    w.messaging.token = null;
+    await w.repository.saveUserToken();
+    expect((w.store.dataAt(`users/${PHONE}`)!.device as Record<string, unknown>).messagePushToken).toBeNull();
+  });
+
+  it('writes nothing, and succeeds, when the resident document does not exist', async () => {
+    const w = await world({ residentId: '+5500000000000' });
+    await w.repository.saveUserToken();
+    expect(w.store.dataAt(`users/${PHONE}`)).toBeUndefined();
+    expect(w.auth.currentUser).not.toBeNull();
+  });
+
+  it('writes the error description, still with the token, when the platform refuses the device information', async () => {
+    const w = await world();
+    w.deviceInfo.failure = new PlatformError('unavailable', 'no build data');
+    await w.repository.saveUserToken();
+    expect(w.store.dataAt(`users/${PHONE}`)!.device).toEqual({
+      ...DEVICE_INFO_ERROR,
+      messagePushToken: 'push-token-1',
+    });
+  });
+});
+
+describe('signOut', () => {
+  it('answers false, and does not fail, when the service cannot sign out', async () => {
+    const w = await world();
+    w.auth.failNext('signOut', new Error('offline'));
+    expect(await w.repository.signOut()).toBe(false);
+    expect(await w.repository.signOut()).toBe(true);
+  });
+});

@@ -1,0 +1,270 @@
+import { UserEntity } from '../entities/user_entity';
+import { reportUncaught } from '../framework/errors';
+import { log } from '../framework/log';
+import type { AuthAccount, AuthService } from '../platform/auth/auth';
+import { PlatformError, type DeviceInfo } from '../platform/device_info/device_info';
+import type { DocumentRef, DocumentStore } from '../platform/document_store/document_store';
+import type { Messaging } from '../platform/messaging/messaging';
+
+/** The collection of the resident documents. */
+export const USERS_COLLECTION = 'users';
+
+/** The device description written to the resident document's "device" field. */
+export type DeviceDescription = Record<string, unknown>;
+
+/** The description written when the platform refuses to describe the device. */
+export const DEVICE_INFO_ERROR: Readonly<DeviceDescription> = Object.freeze({
+  'Error:': 'Failed to get platform version.',
+});
+
+export interface UserRepositoryOptions {
+  /** The domain appended after "@" to the user name at password sign-in. */
+  loginEmailDomain: string;
+}
+
+/** The part of the text before its last at sign; the whole text when it has none. */
+export function extractPhone(email: string): string {
+  const at = email.lastIndexOf('@');
+  return at === -1 ? email : email.slice(0, at);
+}
+
+/**
+ * The resident document's id: the account's phone number when it has a non-empty one, otherwise
+ * "+" followed by the phone number in front of the e-mail address's at sign. A password account
+ * named by its phone number therefore shares its document with the phone account of that number.
+ */
+export function residentDocumentId(account: Pick<AuthAccount, 'phoneNumber' | 'email'>): string {
+  if (account.phoneNumber !== null && account.phoneNumber !== '') return account.phoneNumber;
+  return `+${extractPhone(account.email ?? '')}`;
+}
+
+/**
+ * The app's one door to the resident's account: sign-in and sign-out with the authentication
+ * service, the identity token, the resident document and its record, and the push token with the
+ * device description. It caches neither the account nor the record: every call asks the
+ * authentication service for the account of that moment.
+ *
+ * The reads of the account (`getUser`, `getUserReference`, `getFirebaseJwt`, `saveUserToken`) sign
+ * the account out, log the error with its stack and fail with that same error when anything in
+ * them fails, so a resident whose document cannot be read is signed out before the caller hears of it.
+ */
+export class UserRepository {
+  /**
+   * The id of the last code request the service answered; used by `signInWithPhoneNumber`.
+   *
+   * The web service hands out no resend token (a resend is simply a new request for the same
+   * number) and never reads the SMS by itself, so there is no resend token to keep here.
+   */
+  verificationId: string | undefined;
+
+  private readonly loginEmailDomain: string;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly messaging: Messaging,
+    private readonly store: DocumentStore,
+    private readonly deviceInfo: DeviceInfo,
+    options: UserRepositoryOptions,
+  ) {
+    this.loginEmailDomain = options.loginEmailDomain;
+  }
+
+  /** True when there is a current account and it has a phone number or an e-mail address. */
+  get userIsValid(): boolean {
+    const account = this.auth.currentUser;
+    return account !== null && (account.phoneNumber !== null || account.email !== null);
+  }
+
+  /** The resident's record, or null (after signing out) when there is no valid account. */
+  getUser(): Promise<UserEntity | null> {
+    return this.signingOutOnFailure(async () => {
+      const account = this.validAccount();
+      if (!account) {
+        await this.signOut();
+        return null;
+      }
+      const snapshot = await this.store.getDocument(this.residentRef(account));
+      // An absent document gives an empty map, which the reader rejects.
+      return UserEntity.fromJson(snapshot.data ?? {}, this.store);
+    });
+  }
+
+  /** The reference of the resident document (whether or not it exists), or null without a valid account. */
+  getUserReference(): Promise<DocumentRef | null> {
+    return this.signingOutOnFailure(async () => {
+      const account = this.validAccount();
+      if (!account) return null;
+      const snapshot = await this.store.getDocument(this.residentRef(account));
+      return snapshot.ref;
+    });
+  }
+
+  /** The current account's identity token, or "" when nobody is signed in. Never forces a refresh. */
+  getFirebaseJwt(): Promise<string> {
+    return this.signingOutOnFailure(async () => {
+      const account = this.auth.currentUser;
+      if (!account) return '';
+      return (await account.getIdToken()) || '';
+    });
+  }
+
+  /** Signs in with the address `userName` + "@" + the login domain and `password`. */
+  signInWithCredentials(userName: string, password: string): Promise<AuthAccount | null> {
+    return logged(() =>
+      this.auth.signInWithEmailAndPassword(`${userName}@${this.loginEmailDomain}`, password),
+    );
+  }
+
+  /**
+   * Asks the service to send an SMS code to `phoneNumber` (international form) and completes once
+   * the request is on its way; the outcome arrives through the callbacks. On the web a request
+   * ends either in a verification id (`codeSent`) or in an error (`verificationFailed`): the web
+   * service neither reads the SMS by itself nor times out an automatic retrieval, so
+   * `verificationCompleted` is never called here. It stays in the signature for the platforms
+   * whose service does read the SMS.
+   */
+  verifyPhoneNumber(
+    phoneNumber: string,
+    codeSent: (verificationId: string) => void,
+    verificationCompleted: (credential: unknown) => void,
+    verificationFailed: (error: unknown) => void,
+  ): Promise<void> {
+    void verificationCompleted;
+    return logged(() => {
+      const request = this.auth.verifyPhoneNumber(phoneNumber);
+      request.then(
+        (verificationId) => {
+          this.verificationId = verificationId;
+          callBack(() => codeSent(verificationId));
+        },
+        (error: unknown) => callBack(() => verificationFailed(error)),
+      );
+      return Promise.resolve();
+    });
+  }
+
+  /** Signs in with `smsCode` and the verification id of the last code sent. */
+  signInWithPhoneNumber(smsCode: string): Promise<AuthAccount | null> {
+    return logged(() => {
+      const verificationId = this.verificationId;
+      if (verificationId === undefined) {
+        return Promise.reject(new Error('No SMS code was requested: there is no verification id.'));
+      }
+      return this.auth.signInWithVerificationCode(verificationId, smsCode);
+    });
+  }
+
+  /**
+   * Records the push token and the device description in the resident document's "device" field.
+   * The field is written only when the document exists; without a valid account the account is
+   * signed out and nothing is written.
+   */
+  saveUserToken(): Promise<void> {
+    return this.signingOutOnFailure(async () => {
+      const account = this.validAccount();
+      if (!account) {
+        await this.signOut();
+        return;
+      }
+      const ref = this.residentRef(account);
+      await this.messaging.requestPermission();
+      const token = await this.messaging.getToken();
+      const device: DeviceDescription = { ...(await this.getDeviceInfo()), messagePushToken: token };
+      await this.store.runTransaction(async (transaction) => {
+        const snapshot = await transaction.get(ref);
+        if (snapshot.exists) transaction.update(ref, { device });
+      });
+    });
+  }
+
+  /** Signs out; false (after logging the error) when the service could not. Never fails. */
+  async signOut(): Promise<boolean> {
+    try {
+      await this.auth.signOut();
+      return true;
+    } catch (error) {
+      log.error(error);
+      return false;
+    }
+  }
+
+  /**
+   * The device description, in the keys of the Android build data. On the web the platform fills
+   * what the browser tells (user-agent client hints where it has them) and null elsewhere.
+   */
+  async getDeviceInfo(): Promise<DeviceDescription> {
+    let info;
+    try {
+      info = await this.deviceInfo.read();
+    } catch (error) {
+      if (error instanceof PlatformError) return { ...DEVICE_INFO_ERROR };
+      throw error;
+    }
+    return {
+      osName: info.osName,
+      'version.securityPatch': info.securityPatch,
+      'version.sdkInt': info.sdkInt,
+      'version.release': info.release,
+      'version.previewSdkInt': info.previewSdkInt,
+      'version.incremental': info.incremental,
+      'version.codename': info.codename,
+      'version.baseOS': info.baseOS,
+      board: info.board,
+      bootloader: info.bootloader,
+      brand: info.brand,
+      device: info.device,
+      display: info.display,
+      fingerdebugPrint: info.fingerprint,
+      hardware: info.hardware,
+      host: info.host,
+      id: info.id,
+      manufacturer: info.manufacturer,
+      model: info.model,
+      product: info.product,
+      supported32BitAbis: [...info.supported32BitAbis],
+      supported64BitAbis: [...info.supported64BitAbis],
+      supportedAbis: [...info.supportedAbis],
+      tags: info.tags,
+      type: info.type,
+      isPhysicalDevice: info.isPhysicalDevice,
+      androidId: info.androidId,
+    };
+  }
+
+  private validAccount(): AuthAccount | null {
+    return this.userIsValid ? this.auth.currentUser : null;
+  }
+
+  private residentRef(account: AuthAccount): DocumentRef {
+    return this.store.doc(USERS_COLLECTION, residentDocumentId(account));
+  }
+
+  private async signingOutOnFailure<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      await this.signOut();
+      log.error(error);
+      throw error;
+    }
+  }
+}
+
+/** Runs a sign-in request; a failure is logged with its stack and passed on unchanged. */
+async function logged<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error(error);
+    throw error;
+  }
+}
+
+/** A caller's callback failing is its own fault, not the request's: report it as uncaught. */
+function callBack(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
