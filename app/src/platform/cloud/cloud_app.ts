@@ -1,0 +1,41 @@
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { CloudOptions } from '../../cloud_options';
+import { settings as buildSettings, type Settings } from '../../settings';
+
+/** The initialised cloud app with the settings its services are connected by. */
+export interface CloudApp {
+  readonly firebaseApp: FirebaseApp;
+  readonly settings: Readonly<Settings>;
+}
+
+/**
+ * Initialises the default cloud app with `options` (once per execution context; a second call
+ * gives the same app).
+ */
+export function initCloudApp(
+  options: CloudOptions,
+  settings: Readonly<Settings> = buildSettings,
+): Promise<CloudApp> {
+  const existing = getApps().find((a) => a.name === '[DEFAULT]');
+  const firebaseApp = existing ?? initializeApp({ ...options });
+  return Promise.resolve({ firebaseApp, settings });
+}
+
+/** One service instance per app, so the emulator is connected exactly once. */
+export function perApp<T>(make: (cloud: CloudApp) => T): (cloud: CloudApp) => T {
+  const made = new WeakMap<FirebaseApp, T>();
+  return (cloud) => {
+    let service = made.get(cloud.firebaseApp);
+    if (service === undefined) {
+      service = make(cloud);
+      made.set(cloud.firebaseApp, service);
+    }
+    return service;
+  };
+}
+
+/** The SDK's error code without its service prefix ("auth/wrong-password" → "wrong-password"). */
+export function bareCode(code: string): string {
+  const slash = code.indexOf('/');
+  return slash === -1 ? code : code.slice(slash + 1);
+}

@@ -1,0 +1,29 @@
+import { SocketError, type InternetAddress, type InternetProbe } from './internet_probe';
+
+/**
+ * The browser has no name lookup, so the test is a request to `http://<host>/probe`: any answer
+ * means the host could be reached, and its address is the host itself. No network, a failed
+ * request or no answer within the time limit is a `SocketError`.
+ */
+export class WebInternetProbe implements InternetProbe {
+  constructor(
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    private readonly nav: Pick<Navigator, 'onLine'> = navigator,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  async lookup(host: string): Promise<InternetAddress[]> {
+    if (!this.nav.onLine) throw new SocketError(`Failed host lookup: '${host}' (the device is offline)`);
+    try {
+      // no-cors: the probe host need not allow the app's origin; an opaque answer is still an answer.
+      await this.fetchFn(`http://${host}/probe`, {
+        cache: 'no-store',
+        mode: 'no-cors',
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (cause) {
+      throw new SocketError(`Failed host lookup: '${host}'`, { cause });
+    }
+    return [{ raw: host }];
+  }
+}

@@ -1,0 +1,188 @@
+import type {
+  CallDirection,
+  CallMediaOptions,
+  CallStateReport,
+  SipCall,
+  SipUaListener,
+  SipUaSettings,
+  SipUserAgent,
+  WebRtcMedia,
+} from '../platform/sip/sip';
+
+const VALID_TONES = /^[0-9A-DR#*,]+$/i;
+
+/** A call of the fake user agent; every operation is recorded in `operations`. */
+export class FakeSipCall implements SipCall {
+  private static nextId = 1;
+  readonly id = `call-${FakeSipCall.nextId++}`;
+  readonly operations: string[] = [];
+  /** Set by the test (or by `answer`) once the call is established; ended by hang-up. */
+  status: 'new' | 'established' | 'ended' = 'new';
+  answeredWith: CallMediaOptions | undefined;
+
+  constructor(
+    readonly direction: CallDirection,
+    readonly remoteIdentity: string,
+    readonly options: CallMediaOptions | undefined,
+  ) {}
+
+  answer(options: CallMediaOptions): void {
+    if (this.direction !== 'INCOMING' || this.status !== 'new')
+      throw new Error(`Invalid status: ${this.status}`);
+    this.operations.push('answer');
+    this.answeredWith = options;
+    this.status = 'established';
+  }
+
+  hangup(): void {
+    if (this.status === 'ended') throw new Error('Invalid status: ended');
+    this.operations.push('hangup');
+    this.status = 'ended';
+  }
+
+  hold(): void {
+    this.operations.push('hold');
+  }
+
+  unhold(): void {
+    this.operations.push('unhold');
+  }
+
+  mute(): void {
+    this.operations.push('mute');
+  }
+
+  unmute(): void {
+    this.operations.push('unmute');
+  }
+
+  sendDTMF(tones: string): void {
+    if (!VALID_TONES.test(tones)) throw new TypeError(`Invalid tones: ${tones}`);
+    if (this.status !== 'established') throw new Error(`Invalid status: ${this.status}`);
+    this.operations.push(`dtmf ${tones}`);
+  }
+}
+
+/**
+ * An in-memory SIP user agent. `start` connects at once unless `connectOnStart` is false; tests
+ * send call state reports with `report` and make incoming calls with `incoming`.
+ */
+export class FakeSipUserAgent implements SipUserAgent {
+  connected = false;
+  connectOnStart = true;
+  readonly starts: SipUaSettings[] = [];
+  stops = 0;
+  readonly calls: FakeSipCall[] = [];
+  private readonly listeners = new Set<SipUaListener>();
+
+  start(settings: SipUaSettings): void {
+    this.starts.push(structuredClone(settings));
+    this.connected = this.connectOnStart;
+  }
+
+  stop(): void {
+    this.stops++;
+    this.connected = false;
+    for (const call of this.calls) {
+      if (call.status !== 'ended') {
+        call.status = 'ended';
+        this.report(call, { kind: 'ended', originator: 'local', cause: 'Terminated' });
+      }
+    }
+  }
+
+  call(target: string, options: CallMediaOptions): boolean {
+    if (!this.connected) return false;
+    const call = new FakeSipCall('OUTGOING', target.replace(/^sip:/, '').split('@')[0] ?? '', options);
+    this.calls.push(call);
+    return true;
+  }
+
+  addListener(listener: SipUaListener): () => void {
+    const entry: SipUaListener = { callStateChanged: (c, r) => listener.callStateChanged(c, r) };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  get lastCall(): FakeSipCall | undefined {
+    return this.calls[this.calls.length - 1];
+  }
+
+  report(call: SipCall, report: CallStateReport): void {
+    for (const l of [...this.listeners]) l.callStateChanged(call, report);
+  }
+
+  /** A call that reaches the resident's extension. */
+  incoming(remoteIdentity: string): FakeSipCall {
+    const call = new FakeSipCall('INCOMING', remoteIdentity, undefined);
+    this.calls.push(call);
+    this.report(call, { kind: 'callInitiation' });
+    return call;
+  }
+}
+
+/** A media track that only records being stopped. */
+export class FakeMediaTrack {
+  readonly id = crypto.randomUUID();
+  enabled = true;
+  readyState: 'live' | 'ended' = 'live';
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop(): void {
+    this.readyState = 'ended';
+  }
+}
+
+/** A stand-in for a media stream (jsdom has none): its tracks and nothing else. */
+export class FakeMediaStream {
+  readonly id = crypto.randomUUID();
+  constructor(readonly tracks: FakeMediaTrack[]) {}
+  getTracks(): FakeMediaTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): FakeMediaTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks(): FakeMediaTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+}
+
+/** Fake WebRTC media: streams of fake tracks; `refuseNext` makes the next request fail as a refusal. */
+export class FakeWebRtcMedia implements WebRtcMedia {
+  readonly requests: { audio: boolean; video: boolean }[] = [];
+  readonly streams: FakeMediaStream[] = [];
+  readonly released: MediaStream[] = [];
+  readonly speakerphone: { track: MediaStreamTrack; enabled: boolean }[] = [];
+  private refusal: Error | undefined;
+
+  refuseNext(error: Error = new DOMException('Permission denied', 'NotAllowedError')): void {
+    this.refusal = error;
+  }
+
+  async getUserMedia(constraints: { audio: boolean; video: boolean }): Promise<MediaStream> {
+    this.requests.push({ ...constraints });
+    await Promise.resolve();
+    if (this.refusal) {
+      const e = this.refusal;
+      this.refusal = undefined;
+      throw e;
+    }
+    const tracks = [
+      ...(constraints.audio ? [new FakeMediaTrack('audio')] : []),
+      ...(constraints.video ? [new FakeMediaTrack('video')] : []),
+    ];
+    const stream = new FakeMediaStream(tracks);
+    this.streams.push(stream);
+    return stream as unknown as MediaStream;
+  }
+
+  releaseStream(stream: MediaStream): Promise<void> {
+    for (const t of stream.getTracks()) t.stop();
+    this.released.push(stream);
+    return Promise.resolve();
+  }
+
+  enableSpeakerphone(track: MediaStreamTrack, enabled: boolean): void {
+    this.speakerphone.push({ track, enabled });
+  }
+}
