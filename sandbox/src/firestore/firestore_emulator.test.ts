@@ -327,6 +327,19 @@ describe('the HTTP surface', () => {
     });
   });
 
+  it('wipes the documents on the emulator reset call, for the owner only', async () => {
+    const reset = (headers: Record<string, string>) =>
+      fetch(`${emulator.url}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
+        method: 'DELETE',
+        headers,
+      });
+
+    expect((await reset({})).status).toBe(403);
+    expect(emulator.admin.list()).toHaveLength(4);
+    expect((await reset({ Authorization: 'Bearer owner' })).status).toBe(200);
+    expect(emulator.admin.list()).toEqual([]);
+  });
+
   it('aborts a server-side transaction whose read changed before its commit', async () => {
     const { transaction } = (await owner('POST', ':beginTransaction', {})) as { transaction: string };
     await owner('POST', ':batchGet', { documents: [`${documentsName()}/users/${ana}`], transaction });

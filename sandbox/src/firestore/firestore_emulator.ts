@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { callerFromAuthorization } from './access_rules';
 import { DocumentStore } from './document_store';
 import { FirestoreService, type DocumentChange } from './firestore_service';
-import { invalidArgument, RpcError } from './rpc_error';
+import { invalidArgument, permissionDenied, RpcError } from './rpc_error';
 import {
   assertCollectionPath,
   assertDocumentPath,
@@ -107,6 +107,10 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     const clear = /^\/emulator\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents$/.exec(pathname);
     if (clear && method === 'DELETE') {
       checkDatabase(clear[1], clear[2]);
+      // Unlike the rest of the emulator API this wipes everything, so only the owner may.
+      if (callerFromAuthorization(authorization, projectId, Date.now() / 1000).kind !== 'owner') {
+        throw permissionDenied();
+      }
       admin.clear();
       return {};
     }
