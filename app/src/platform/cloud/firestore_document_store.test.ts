@@ -13,12 +13,12 @@ interface Emulator {
   close(): Promise<void>;
 }
 interface EmulatorModule {
-  startFirestoreEmulator(options: {
+  startFirestoreEmulator: (options: {
     host: string;
     port: number;
     dbFile: string;
     projectId: string;
-  }): Promise<Emulator>;
+  }) => Promise<Emulator>;
 }
 
 // The emulator is the sandbox's; it is loaded by address so that the app's build does not take it in.
