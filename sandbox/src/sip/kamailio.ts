@@ -1,7 +1,15 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -128,6 +136,10 @@ modparam("tm", "fr_timer", 5000)
 modparam("tm", "fr_inv_timer", 60000)
 modparam("rr", "append_fromtag", 1)
 modparam("usrloc", "db_mode", 0)
+# A closed tab or a killed app leaves no registration behind: the location timer, every 2 s,
+# drops contacts whose WebSocket is gone.
+modparam("usrloc", "handle_lost_tcp", 1)
+modparam("usrloc", "timer_interval", 2)
 modparam("registrar", "received_avp", "$avp(RECEIVED)")
 modparam("registrar", "max_expires", 3600)
 modparam("nathelper", "received_avp", "$avp(RECEIVED)")
@@ -315,6 +327,38 @@ function lastLines(file: string, count: number): string {
 }
 
 /**
+ * Ends the Kamailio that an earlier run started with this data folder's config and could not stop
+ * (its parent was killed), found by the PID it left behind and checked against its command line.
+ */
+function endLeftover(pidFile: string, cfgFile: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(pidFile, 'utf8').trim());
+  } catch {
+    return false;
+  }
+  rmSync(pidFile, { force: true });
+  if (!Number.isInteger(pid) || pid <= 1) return false;
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (!cmdline.some((arg) => path.basename(arg) === 'kamailio') || !cmdline.includes(cfgFile)) return false;
+    // It was started as the leader of its own process group, together with its workers.
+    process.kill(-pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false; // not running any more
+  }
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/**
  * Writes kamailio.cfg into `dataDir` and runs Kamailio in the foreground as a child in its own
  * process group, resolving once its WebSocket port accepts connections. Its output goes to
  * `dataDir`/kamailio.log.
@@ -327,6 +371,12 @@ export async function startKamailio(
   mkdirSync(dataDir, { recursive: true });
   const cfgFile = path.join(dataDir, 'kamailio.cfg');
   const logFile = path.join(dataDir, 'kamailio.log');
+  const pidFile = path.join(dataDir, 'kamailio.pid');
+  if (endLeftover(pidFile, cfgFile)) {
+    for (let i = 0; i < 40 && (await portAccepts(host, wsPort)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
   writeFileSync(cfgFile, kamailioConfig(options, findModulesDir()), { mode: 0o600 });
 
   if (await portAccepts(host, wsPort)) {
@@ -346,6 +396,14 @@ export async function startKamailio(
   child.stdout.pipe(log);
   child.stderr.pipe(log);
   const done = exited(child);
+  // Should the sandbox end without close(), its Kamailio goes with it.
+  const killOnExit = () => child.pid && killGroup(child.pid);
+  process.once('exit', killOnExit);
+  void done.then(() => {
+    process.off('exit', killOnExit);
+    rmSync(pidFile, { force: true });
+  });
+  if (child.pid) writeFileSync(pidFile, String(child.pid));
   let spawnError: Error | undefined;
   child.once('error', (error) => (spawnError = error));
 
@@ -353,7 +411,7 @@ export async function startKamailio(
   while (!(await portAccepts(host, wsPort))) {
     if (spawnError) throw new Error(`Kamailio did not start: ${spawnError.message}`);
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
-      if (child.pid && child.exitCode === null) child.kill('SIGKILL');
+      if (child.pid && child.exitCode === null) killGroup(child.pid);
       await done;
       throw new Error(`Kamailio did not start (see ${logFile}):\n${lastLines(logFile, 15)}`);
     }
@@ -372,13 +430,7 @@ export async function startKamailio(
       if (child.exitCode !== null || child.signalCode !== null) return;
       // The main process ends its own workers on SIGTERM; the group kill is for a main process that hangs.
       child.kill('SIGTERM');
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 5000);
+      const timer = setTimeout(() => killGroup(pid), 5000);
       await done;
       clearTimeout(timer);
       log.end();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSip } from './index';
-import type { SipWorld } from './index';
+import type { SipState, SipWorld } from './index';
 import { SipAgent } from './sip_agent';
 import type { CallRecord } from './sip_agent';
 
@@ -70,18 +70,23 @@ function resident(world: World, name: string): Promise<SipAgent> {
   });
 }
 
-async function doorCall(
+/** Polls the SIP world's state until `pick` gives something. */
+async function eventually<T>(
   world: World,
-  check: (call: CallRecord) => boolean,
+  pick: (state: SipState) => T | undefined,
   what: string,
-): Promise<CallRecord> {
+): Promise<T> {
   const deadline = Date.now() + 10000;
   for (;;) {
-    const call = (await world.sip.state()).calls.find(check);
-    if (call) return call;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for the door station's ${what}`);
+    const value = pick(await world.sip.state());
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+function doorCall(world: World, check: (call: CallRecord) => boolean, what: string): Promise<CallRecord> {
+  return eventually(world, (state) => state.calls.find(check), `the door station's ${what}`);
 }
 
 describe('SIP registrar', () => {
@@ -118,6 +123,20 @@ describe('SIP registrar', () => {
     await agent.unregister(RESIDENT);
     expect((await sip.state()).registrations.map((r) => r.aor)).toEqual([DOOR]);
   });
+
+  it('drops the registration of a client whose WebSocket is gone without unregistering', async () => {
+    const lost = await resident(world!, 'lost_client');
+    expect(await lost.register('103')).toEqual({ registered: true });
+    expect((await world!.sip.state()).registrations.map((r) => r.aor)).toContain('103');
+
+    process.kill(lost.pid, 'SIGKILL');
+    await expect
+      .poll(async () => (await world!.sip.state()).registrations.map((r) => r.aor), {
+        timeout: 6000,
+        interval: 250,
+      })
+      .toEqual([DOOR]);
+  });
 });
 
 describeMedia('calls to the door station', () => {
@@ -144,7 +163,6 @@ describeMedia('calls to the door station', () => {
     }, 'a confirmed call with inbound audio');
 
   it('is answered with audio both ways, takes DTMF by INFO, opens the relay and ends on the caller’s BYE', async () => {
-    const sip = world!.sip;
     const id = await caller!.call(RESIDENT, DOOR);
     await confirmedWithAudio(caller!, id);
 
@@ -157,14 +175,11 @@ describeMedia('calls to the door station', () => {
     expect(answered).toMatchObject({ direction: 'incoming', from: RESIDENT, to: DOOR });
 
     await caller!.sendDTMF(id, '*1', { duration: 100, interToneGap: 500 });
-    const opened = await (async () => {
-      for (let i = 0; i < 50; i++) {
-        const state = await sip.state();
-        if (state.relays.length > 0) return state;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      throw new Error('no relay opened');
-    })();
+    const opened = await eventually(
+      world!,
+      (state) => (state.relays.length > 0 ? state : undefined),
+      'a relay',
+    );
     expect(opened.dtmf.map(({ contentType, body, from }) => ({ contentType, body, from }))).toEqual([
       { contentType: 'application/dtmf-relay', body: 'Signal=*\r\nDuration=100', from: RESIDENT },
       { contentType: 'application/dtmf-relay', body: 'Signal=1\r\nDuration=100', from: RESIDENT },
