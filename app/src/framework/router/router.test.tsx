@@ -72,8 +72,9 @@ const testModule: Module = defineModule('TestModule', {
 let app: RunningApp;
 const reported: unknown[] = [];
 
-function open(path = '/') {
-  window.history.replaceState(null, '', path);
+/** Starts the test app at `path`; `reload` keeps the history entry's state, as a page reload does. */
+function open(path = '/', reload = false) {
+  if (!reload) window.history.replaceState(null, '', path);
   app = startRootModule(testModule);
   render(
     <StrictMode>
@@ -195,6 +196,20 @@ describe('the system back action', () => {
     act(() => window.history.back());
     await waitFor(() => expect(router.stack.map((p) => p.path)).toEqual(['/', '/a']));
     expect(window.location.pathname).toBe('/a');
+  });
+
+  it.each([
+    ['opens the earlier entry in its place', '/b', ['/a'], '/a'],
+    ['stays when the page refuses', '/guarded', ['/guarded'], '/guarded'],
+  ])('on back from the only page after a reload, %s', async (_, start, stack, address) => {
+    const index = 'framework.router.index';
+    window.history.replaceState({ [index]: 2 }, '', '/a');
+    window.history.pushState({ [index]: 3 }, '', start);
+    const router = open(start, true);
+    act(() => window.history.back());
+    await waitFor(() => expect(window.location.pathname).toBe(address));
+    await router.settled();
+    expect(router.stack.map((p) => p.path)).toEqual(stack);
   });
 
   it('pops when a pending answer allows it, and asks a page-less handler first', async () => {
