@@ -172,20 +172,20 @@ export function residentDocument(resident: DemoResident, condominium: unknown): 
 
 /** What seeding needs of the document store: admin writes that bypass the access rules. */
 export interface SeedDocuments {
-  clear(): Promise<void>;
-  set(path: string, data: Record<string, unknown>): Promise<void>;
+  clear(): void;
+  set(path: string, data: Record<string, unknown>): void;
   /** The stored form of a reference to the document at `path`. */
   reference(path: string): unknown;
 }
 
 /** Replaces every document with the demo condominium and residents. */
-export async function seedDocuments(documents: SeedDocuments, data: DemoSeed): Promise<void> {
-  await documents.clear();
+export function seedDocuments(documents: SeedDocuments, data: DemoSeed): void {
+  documents.clear();
   const condominiumPath = `condominiums/${data.condominiumId}`;
-  await documents.set(condominiumPath, data.condominium);
+  documents.set(condominiumPath, data.condominium);
   const reference = documents.reference(condominiumPath);
   for (const resident of data.residents) {
-    await documents.set(`users/${resident.documentId}`, residentDocument(resident, reference));
+    documents.set(`users/${resident.documentId}`, residentDocument(resident, reference));
   }
 }
 
@@ -216,6 +216,6 @@ export async function seed(
   auth: AuthEmulatorClient,
   data: DemoSeed,
 ): Promise<void> {
-  await seedDocuments(documents, data);
+  seedDocuments(documents, data);
   await seedAccounts(auth, data);
 }

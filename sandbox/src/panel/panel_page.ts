@@ -56,6 +56,31 @@ const table = (headers: string[], rows: string[][], empty: string) =>
         .map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join('')}</tr>`)
         .join('')}</tbody></table>`;
 
+/**
+ * A table of records, one column per key of the first, every value escaped; times given as epoch
+ * milliseconds in a key ending with "At" or named "at" are shown as ISO times.
+ */
+export function recordsTable(records: readonly object[], empty: string): string {
+  const first = records[0];
+  if (first === undefined) return `<p class="empty">${escapeHtml(empty)}</p>`;
+  const keys = Object.keys(first);
+  const show = (key: string, value: unknown) => {
+    if (value === null || value === undefined) return '—';
+    if ((key === 'at' || key.endsWith('At')) && typeof value === 'number')
+      return new Date(value).toISOString();
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+    return JSON.stringify(value);
+  };
+  return table(
+    keys,
+    records.map((record) =>
+      keys.map((key) => escapeHtml(show(key, (record as Record<string, unknown>)[key]))),
+    ),
+    empty,
+  );
+}
+
 /** The control panel: a plain page, every value escaped. */
 export function renderPanel(data: PanelData): string {
   const residents = table(

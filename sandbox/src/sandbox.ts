@@ -1,0 +1,285 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { HOST, PROJECT_ID, ports as portsFromEnv } from '../../scripts/ports.mjs';
+import { sandboxApi } from './api';
+import { startAppHost, type AppHost } from './app_host';
+import { CrashReportStore } from './crash_reports';
+import { AuthEmulatorClient } from './emulators/auth_emulator';
+import { startFirebaseEmulators } from './emulators/firebase_emulators';
+import { ref, startFirestoreEmulator, type FirestoreAdmin } from './firestore/firestore_emulator';
+import { startHttpServer, waitUntilAnswers, type RequestHandler, type RunningServer } from './http';
+import type { PanelDocument, PanelSection } from './panel/panel_page';
+import { demoSeed, seedAccounts, seedDocuments, type DemoSeed, type SeedDocuments } from './seed';
+import {
+  appDistFromEnv,
+  dataDirFromEnv,
+  demoPasswordFromEnv,
+  REPO_ROOT,
+  sipPasswordFromEnv,
+} from './settings';
+
+export type SandboxPorts = ReturnType<typeof portsFromEnv>;
+
+/** What a part of the sandbox (SIP server, condominium server, web server …) gets when it starts. */
+export interface SandboxContext {
+  host: string;
+  ports: SandboxPorts;
+  projectId: string;
+  dataDir: string;
+  seed: DemoSeed;
+  firestore: { url: string; admin: FirestoreAdmin };
+  auth: AuthEmulatorClient;
+  /** Adds routes to the app host (the app's origin), ahead of the app's files. */
+  mountOnAppHost: (...handlers: RequestHandler[]) => void;
+  /** Adds routes to the sandbox port, ahead of the control panel's own. */
+  mountOnSandbox: (...handlers: RequestHandler[]) => void;
+  log: (line: string) => void;
+}
+
+export interface RunningService {
+  close(): Promise<void>;
+  /** Called by the scenario reset, after the documents and accounts are back to the seed. */
+  reset?(): Promise<void>;
+  panel?: PanelSection[];
+}
+
+/**
+ * A part of the sandbox that starts after the two HTTP servers, while firebase-tools may still be
+ * starting: the documents are seeded by then, the Auth emulator's accounts may not be.
+ */
+export interface SandboxService {
+  name: string;
+  start(context: SandboxContext): Promise<RunningService>;
+}
+
+export interface SandboxOptions {
+  host?: string;
+  ports?: SandboxPorts;
+  projectId?: string;
+  dataDir?: string;
+  appDist?: string;
+  functionsDir?: string;
+  demoPassword?: string;
+  sipPassword?: string;
+  services?: SandboxService[];
+  log?: (line: string) => void;
+  /** How long the Firebase emulators may take to come up. */
+  emulatorTimeoutMs?: number;
+  /** Aborting it during the start stops whatever has started and makes the start fail. */
+  signal?: AbortSignal;
+}
+
+export interface Sandbox {
+  appUrl: string;
+  sandboxUrl: string;
+  ports: SandboxPorts;
+  projectId: string;
+  seed: DemoSeed;
+  firestore: { url: string; admin: FirestoreAdmin };
+  auth: AuthEmulatorClient;
+  crashReports: CrashReportStore;
+  /** Everything back to the seed: documents, accounts, crash reports, and each service's state. */
+  reset(): Promise<void>;
+  /** Stops every server and child process, in the reverse order of starting. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the local world the app talks to: the Firestore emulator (seeded with the demo documents
+ * when its store is empty, that is on a first start), then, side by side, firebase-tools' Auth and
+ * Functions emulators and our own servers (the sandbox server, the app host, then the given
+ * services in order); then makes the demo accounts, which the Auth emulator does not keep across
+ * starts. Resolves once everything answers; on a failure stops whatever started and fails.
+ */
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const host = options.host ?? HOST;
+  const ports = options.ports ?? portsFromEnv();
+  const projectId = options.projectId ?? PROJECT_ID;
+  const dataDir = options.dataDir ?? dataDirFromEnv();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const seed = demoSeed({
+    host,
+    ports,
+    demoPassword: options.demoPassword ?? demoPasswordFromEnv(),
+    sipPassword: options.sipPassword ?? sipPasswordFromEnv(),
+  });
+  await mkdir(dataDir, { recursive: true });
+
+  const closers: { name: string; close(): Promise<void> }[] = [];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) {
+      await closer.close().catch((error: unknown) => log(`Stopping ${closer.name} failed: ${String(error)}`));
+    }
+  };
+  const checkAborted = () => options.signal?.throwIfAborted();
+  const onServerError = (error: unknown) =>
+    log(`Request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+
+  try {
+    const firestoreServer = await startFirestoreEmulator({
+      host,
+      port: ports.firestore,
+      dbFile: path.join(dataDir, 'firestore.sqlite'),
+      projectId,
+    });
+    closers.push({ name: 'the Firestore emulator', close: () => firestoreServer.close() });
+    checkAborted();
+    const firestore = { url: firestoreServer.url, admin: firestoreServer.admin };
+
+    const documents = seedTarget(firestore.admin);
+    if (storeIsEmpty(firestore.admin)) {
+      seedDocuments(documents, seed);
+      log('Seeded the demo condominium and residents.');
+    }
+
+    // firebase-tools takes a few seconds; everything else starts meanwhile.
+    const auth = new AuthEmulatorClient(`http://${host}:${ports.auth}`, projectId);
+    const emulatorsStarting = startFirebaseEmulators({
+      host,
+      projectId,
+      ports,
+      dataDir,
+      functionsDir: options.functionsDir ?? path.join(REPO_ROOT, 'sandbox', 'functions'),
+      env: {
+        FIRESTORE_EMULATOR_HOST: `${host}:${ports.firestore}`,
+        ...Object.fromEntries(
+          (Object.keys(portEnvNames) as (keyof SandboxPorts)[]).map((key) => [
+            portEnvNames[key],
+            String(ports[key]),
+          ]),
+        ),
+      },
+      onSmsLine: (line) => log(`SMS: ${line}`),
+      timeoutMs: options.emulatorTimeoutMs,
+      signal: options.signal,
+    }).then((emulators) => {
+      closers.push({ name: 'the Firebase emulators', close: () => emulators.close() });
+      return emulators;
+    });
+    // Until it is awaited below, a failure is handled there, not as an unhandled rejection.
+    emulatorsStarting.catch(() => {});
+
+    const crashReports = new CrashReportStore();
+    const services: { name: string; running: RunningService }[] = [];
+    const sandboxMounts: RequestHandler[] = [];
+    const appUrl = `http://${host}:${ports.app}/`;
+
+    const reset = async () => {
+      crashReports.clear();
+      seedDocuments(documents, seed);
+      await seedAccounts(auth, seed);
+      for (const { running } of services) await running.reset?.();
+    };
+
+    const api = sandboxApi({
+      appUrl,
+      appOrigin: appUrl.slice(0, -1),
+      seed,
+      crashReports,
+      smsCodes: () => auth.smsCodes(),
+      documents: () => Promise.resolve(listDocuments(firestore.admin)),
+      reset,
+      panelSections: () => services.flatMap(({ running }) => running.panel ?? []),
+      log,
+    });
+    const startServers = async () => {
+      const sandboxServer: RunningServer = await startHttpServer(
+        host,
+        ports.sandbox,
+        () => [...sandboxMounts, api],
+        onServerError,
+      );
+      closers.push({ name: 'the sandbox server', close: () => sandboxServer.close() });
+      checkAborted();
+      const appHost: AppHost = await startAppHost({
+        host,
+        port: ports.app,
+        distDir: options.appDist ?? appDistFromEnv(),
+        onError: onServerError,
+      });
+      closers.push({ name: 'the app host', close: () => appHost.close() });
+      checkAborted();
+      const context: SandboxContext = {
+        host,
+        ports,
+        projectId,
+        dataDir,
+        seed,
+        firestore,
+        auth,
+        mountOnAppHost: (...handlers) => appHost.mount(...handlers),
+        mountOnSandbox: (...handlers) => sandboxMounts.push(...handlers),
+        log,
+      };
+      for (const service of options.services ?? []) {
+        const running = await service.start(context);
+        services.push({ name: service.name, running });
+        closers.push({ name: service.name, close: () => running.close() });
+        checkAborted();
+      }
+      return sandboxServer;
+    };
+    // Both must settle before a failure stops what started, so that nothing is left running.
+    const [servers, emulators] = await Promise.allSettled([startServers(), emulatorsStarting]);
+    if (servers.status === 'rejected') throw servers.reason;
+    if (emulators.status === 'rejected') throw emulators.reason;
+    const sandboxServer = servers.value;
+    await seedAccounts(auth, seed);
+
+    await Promise.all(
+      [
+        firestore.url,
+        emulators.value.authOrigin,
+        emulators.value.functionsOrigin,
+        sandboxServer.url + 'probe',
+        appUrl,
+      ].map((url) => waitUntilAnswers(url, 10_000)),
+    );
+
+    return {
+      appUrl,
+      sandboxUrl: sandboxServer.url,
+      ports,
+      projectId,
+      seed,
+      firestore,
+      auth,
+      crashReports,
+      reset,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The environment variables of scripts/ports.mjs, handed to child processes so they agree on ports. */
+const portEnvNames: Record<keyof SandboxPorts, string> = {
+  app: 'VANTRY_APP_PORT',
+  sandbox: 'VANTRY_SANDBOX_PORT',
+  firestore: 'VANTRY_FIRESTORE_PORT',
+  auth: 'VANTRY_AUTH_PORT',
+  functions: 'VANTRY_FUNCTIONS_PORT',
+  emulatorHub: 'VANTRY_EMULATOR_HUB_PORT',
+  emulatorLogging: 'VANTRY_EMULATOR_LOGGING_PORT',
+  condominium: 'VANTRY_CONDOMINIUM_PORT',
+  sipWs: 'VANTRY_SIP_WS_PORT',
+  sip: 'VANTRY_SIP_PORT',
+};
+
+function seedTarget(admin: FirestoreAdmin): SeedDocuments {
+  return {
+    clear: () => admin.clear(),
+    set: (path, data) => admin.set(path, data),
+    reference: (path) => ref(path),
+  };
+}
+
+function storeIsEmpty(admin: FirestoreAdmin): boolean {
+  return admin.list().length === 0;
+}
+
+function listDocuments(admin: FirestoreAdmin): PanelDocument[] {
+  return admin.list().map(({ path, data }) => ({ path, data }));
+}

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import { BodyTooLarge, readBody, routes, sendJson } from './http';
+import { recordsTable } from './panel/panel_page';
+import type { SandboxService } from './sandbox';
+import { parseSipControl, startSip } from './sip';
+
+/** Kamailio and the door station, on the condominium's SIP settings from the seed. */
+const sip: SandboxService = {
+  name: 'the SIP server and door station',
+  async start({ host, ports, dataDir, seed, mountOnSandbox }) {
+    const world = await startSip({
+      host,
+      wsPort: ports.sipWs,
+      sipPort: ports.sip,
+      domain: seed.condominium.sip_config.domain,
+      password: seed.condominium.sip_config.password,
+      doorStations: [seed.doorStation],
+      dataDir: path.join(dataDir, 'sip'),
+    });
+    mountOnSandbox(
+      routes([
+        {
+          method: 'GET',
+          path: '/api/sip',
+          async handle(_req, res) {
+            sendJson(res, 200, await world.state());
+          },
+        },
+        {
+          method: 'POST',
+          path: '/api/sip/control',
+          async handle(req, res) {
+            let command;
+            try {
+              command = parseSipControl(JSON.parse(await readBody(req, 64 * 1024)));
+            } catch (error) {
+              const tooLarge = error instanceof BodyTooLarge;
+              sendJson(res, tooLarge ? 413 : 400, {
+                error: error instanceof Error ? error.message : String(error),
+              });
+              return;
+            }
+            sendJson(res, 200, { policy: await world.control(command) });
+          },
+        },
+      ]),
+    );
+    return {
+      close: () => world.close(),
+      reset: async () => {
+        await world.control({ cmd: 'reset' });
+      },
+      panel: [
+        {
+          title: 'SIP',
+          async render() {
+            const state = await world.state();
+            return [
+              `<h3>Registrations</h3>${recordsTable(state.registrations, 'Nobody is registered.')}`,
+              `<h3>Door station calls</h3>${recordsTable(state.calls, 'No calls yet.')}`,
+              `<h3>DTMF received</h3>${recordsTable(state.dtmf, 'No DTMF yet.')}`,
+              `<h3>Relays opened</h3>${recordsTable(state.relays, 'No relay opened yet.')}`,
+            ].join('\n');
+          },
+        },
+      ],
+    };
+  },
+};
+
+/**
+ * The parts of the sandbox that start after its HTTP servers, in order.
+ * Each gets the sandbox context (ports, seed, document admin, route mounting) and gives back
+ * how to stop it, how to reset it, and its control-panel sections.
+ */
+export function sandboxServices(): SandboxService[] {
+  return [sip];
+}
