@@ -16,7 +16,7 @@ describe('WebInternetProbe', () => {
     const fetchFn = vi.fn<typeof fetch>().mockResolvedValue(new Response(null, { status: 204 }));
     const probe = new WebInternetProbe(fetchFn, { onLine: true });
     await expect(probe.lookup('127.0.0.1:4400')).resolves.toEqual([{ raw: '127.0.0.1:4400' }]);
-    const [url, init] = fetchFn.mock.calls[0]!;
+    const [url, init] = fetchFn.mock.calls[0];
     expect(url).toBe('http://127.0.0.1:4400/probe');
     expect(init).toMatchObject({ cache: 'no-store' });
   });
@@ -34,9 +34,9 @@ describe('WebAppProcess', () => {
     vi.useFakeTimers();
     const refused = vi.fn();
     const closing = { closed: false, close: vi.fn(() => (closing.closed = true)), setTimeout };
-    new WebAppProcess(refused, closing as unknown as Window).exit(0);
+    new WebAppProcess(refused, closing).exit(0);
     const tab = { closed: false, close: vi.fn(), setTimeout };
-    new WebAppProcess(refused, tab as unknown as Window).exit(0);
+    new WebAppProcess(refused, tab).exit(0);
     vi.runAllTimers();
     expect(closing.close).toHaveBeenCalled();
     expect(tab.close).toHaveBeenCalled();
@@ -96,7 +96,7 @@ describe('HttpCrashReporter', () => {
       'at x',
       { reason: '', fatal: false },
     );
-    const [url, init] = fetchFn.mock.calls[0]!;
+    const [url, init] = fetchFn.mock.calls[0];
     expect(url).toBe('http://127.0.0.1:4400/api/crash-reports');
     expect(init?.method).toBe('POST');
     expect(JSON.parse(init?.body as string)).toEqual({
