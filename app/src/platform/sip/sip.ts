@@ -1,3 +1,5 @@
+import { InterfaceToken } from '../../framework/registry';
+
 /** One ICE server entry; each key is present only when it has a value. */
 export interface IceServer {
   url?: string;
@@ -106,6 +108,9 @@ export interface SipUserAgent {
   addListener(listener: SipUaListener): () => void;
 }
 
+/** The registry's name for the one SIP user agent. */
+export const SipUserAgent = new InterfaceToken<SipUserAgent>('SipUserAgent');
+
 /** The WebRTC media the intercom needs. */
 export interface WebRtcMedia {
   /** A local stream with the given constraints (the intercom asks audio true, video false). */
@@ -115,3 +120,6 @@ export interface WebRtcMedia {
   /** Switches the loudspeaker on or off through an audio track. */
   enableSpeakerphone(track: MediaStreamTrack, enabled: boolean): void;
 }
+
+/** The registry's name for the WebRTC media service. */
+export const WebRtcMedia = new InterfaceToken<WebRtcMedia>('WebRtcMedia');

@@ -1,0 +1,357 @@
+import { Bloc, type Emitter } from '../../framework/bloc';
+import { log } from '../../framework/log';
+import type { UserRepository } from '../../repositories/user_repository';
+import type {
+  CallStateReport,
+  SipCall,
+  SipUaListener,
+  SipUserAgent,
+  WebRtcMedia,
+} from '../../platform/sip/sip';
+import type { ICallRepository } from '../external/call_repository';
+import type { ISipRepository } from '../external/sip_repository';
+
+// Events ---------------------------------------------------------------------------------------
+
+export abstract class CallBlocEvent {}
+
+/** The resident is signed in (or a call push came in): register the resident's extension. */
+export class StartSipEvent extends CallBlocEvent {}
+
+/** Sign-out or closing the app: stop the user agent, which unregisters the extension. */
+export class StopSipEvent extends CallBlocEvent {}
+
+/** Call the door station. */
+export class CallerEvent extends CallBlocEvent {
+  constructor(
+    /** The extension to call. */
+    readonly target: string,
+    /** Always true: the app calls voice-only. */
+    readonly voiceOnly: boolean,
+  ) {
+    super();
+  }
+}
+
+export class CallInProgressEvent extends CallBlocEvent {
+  constructor(
+    /** True when this holder has just started the call itself. */
+    readonly startedLocally: boolean,
+  ) {
+    super();
+  }
+}
+
+export class CallConnectingEvent extends CallBlocEvent {}
+export class CallIncomingEvent extends CallBlocEvent {}
+export class CallConfirmedEvent extends CallBlocEvent {}
+export class CallAcceptedEvent extends CallBlocEvent {}
+export class CallEndedEvent extends CallBlocEvent {}
+export class CallMutedEvent extends CallBlocEvent {}
+export class CallUnmutedEvent extends CallBlocEvent {}
+export class CallHoldEvent extends CallBlocEvent {}
+export class CallUnHoldEvent extends CallBlocEvent {}
+/** Switch the loudspeaker on. */
+export class CallSpeakOnEvent extends CallBlocEvent {}
+
+/** Send DTMF tones on the current call ("*" and the relay opens a door). */
+export class callerSendDTMFEvent extends CallBlocEvent {
+  constructor(readonly tones: string) {
+    super();
+  }
+}
+
+export class CallIncomingScreenShowedEvent extends CallBlocEvent {}
+export class CallIncomingScreenPoppedEvent extends CallBlocEvent {}
+
+// States ---------------------------------------------------------------------------------------
+//
+// States compare by identity only. Each state without fields is one constant (`X.instance`), so
+// emitting the current one again has no effect; every InProgressCallState is a new value.
+
+export abstract class CallBlocState {}
+
+export class IdleCallState extends CallBlocState {
+  static readonly instance = new IdleCallState();
+  private constructor() {
+    super();
+  }
+}
+
+/** SIP start under way. */
+export class SipLoadingState extends CallBlocState {
+  static readonly instance = new SipLoadingState();
+  private constructor() {
+    super();
+  }
+}
+
+/** The user agent has been told to start. */
+export class SipInitializedState extends CallBlocState {
+  static readonly instance = new SipInitializedState();
+  private constructor() {
+    super();
+  }
+}
+
+/** The SIP start failed (no resident, or the start threw). */
+export class SipErrorState extends CallBlocState {
+  static readonly instance = new SipErrorState();
+  private constructor() {
+    super();
+  }
+}
+
+/** The user agent was stopped (sign-out). */
+export class SipUnInitializedState extends CallBlocState {
+  static readonly instance = new SipUnInitializedState();
+  private constructor() {
+    super();
+  }
+}
+
+/** The user agent received a call. */
+export class IncomingCallState extends CallBlocState {
+  static readonly instance = new IncomingCallState();
+  private constructor() {
+    super();
+  }
+}
+
+/** A call is being set up. */
+export class InProgressCallState extends CallBlocState {
+  constructor(
+    /** True when this holder has just started the call itself. */
+    readonly startedLocally: boolean,
+    /** The user part of the remote party's SIP URI; "" when there is none. */
+    readonly idRamal: string,
+  ) {
+    super();
+  }
+}
+
+/** The call is established. */
+export class ConfirmedCallState extends CallBlocState {
+  static readonly instance = new ConfirmedCallState();
+  protected constructor() {
+    super();
+  }
+}
+
+export class MutedCallState extends ConfirmedCallState {
+  static override readonly instance = new MutedCallState();
+}
+
+export class UnMutedCallState extends ConfirmedCallState {
+  static override readonly instance = new UnMutedCallState();
+}
+
+export class HoldCallState extends ConfirmedCallState {
+  static override readonly instance = new HoldCallState();
+}
+
+export class UnHoldCallState extends ConfirmedCallState {
+  static override readonly instance = new UnHoldCallState();
+}
+
+/**
+ * The call is over. `unreachable` is true when the call could not be placed at all (the user agent
+ * was not connected, so nothing was sent): the call screen tells the resident that the door
+ * station could not be reached.
+ */
+export class EndedCallState extends CallBlocState {
+  static readonly instance = new EndedCallState(false);
+  static readonly doorStationUnreachable = new EndedCallState(true);
+  private constructor(readonly unreachable: boolean) {
+    super();
+  }
+}
+
+// The state holder -----------------------------------------------------------------------------
+
+/**
+ * The intercom's state holder: registers the resident's extension, places the call to the door
+ * station, follows the call through the user agent's reports and carries out the in-call commands.
+ * Handlers run concurrently.
+ */
+export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipUaListener {
+  /** The microphone stream of the current call; after `cleanUp` it refers to the released stream. */
+  localStream: MediaStream | undefined;
+  /** The remote party's stream, as last reported. */
+  remoteStream: MediaStream | undefined;
+  #call: SipCall | undefined;
+  readonly #removeListener: () => void;
+
+  constructor(
+    private readonly callRepository: ICallRepository,
+    private readonly sipUserAgent: SipUserAgent,
+    private readonly sipRepository: ISipRepository,
+    private readonly userRepository: Pick<UserRepository, 'getUser'>,
+    private readonly media: WebRtcMedia,
+  ) {
+    super(IdleCallState.instance);
+    this.#removeListener = this.sipUserAgent.addListener(this);
+    this.on(StartSipEvent, (_e, emit) => this.onStartSip(emit));
+    this.on(StopSipEvent, (_e, emit) => this.onStopSip(emit));
+    this.on(CallerEvent, (e, emit) => this.onCaller(e, emit));
+    this.on(CallInProgressEvent, (e, emit) => this.onCallInProgress(e, emit));
+    this.on(CallConnectingEvent, (_e, emit) => this.onCallConnecting(emit));
+    this.on(CallIncomingEvent, (_e, emit) => emit(IncomingCallState.instance));
+    this.on(CallConfirmedEvent, (_e, emit) => emit(ConfirmedCallState.instance));
+    this.on(CallAcceptedEvent, () => this.onCallAccepted());
+    this.on(CallEndedEvent, (_e, emit) => this.onCallEnded(emit));
+    this.on(CallMutedEvent, (_e, emit) => {
+      this.call.mute();
+      emit(MutedCallState.instance);
+    });
+    this.on(CallUnmutedEvent, (_e, emit) => {
+      this.call.unmute();
+      emit(UnMutedCallState.instance);
+    });
+    this.on(CallHoldEvent, (_e, emit) => {
+      this.call.hold();
+      emit(HoldCallState.instance);
+    });
+    this.on(CallUnHoldEvent, (_e, emit) => {
+      this.call.unhold();
+      emit(UnHoldCallState.instance);
+    });
+    this.on(CallSpeakOnEvent, () => this.onCallSpeakOn());
+    this.on(callerSendDTMFEvent, (e) => this.onSendDTMF(e));
+    this.on(CallIncomingScreenShowedEvent, () => {});
+    this.on(CallIncomingScreenPoppedEvent, () => {});
+  }
+
+  /** The call of the most recent call state report; reading it before any report is an error. */
+  get call(): SipCall {
+    if (!this.#call) throw new Error('CallBloc: no call has been reported yet');
+    return this.#call;
+  }
+
+  /** The user agent's call state reports, turned into events. */
+  callStateChanged(call: SipCall, report: CallStateReport): void {
+    this.#call = call;
+    switch (report.kind) {
+      case 'stream':
+        if (report.originator === 'local') this.localStream = report.stream;
+        else if (report.originator === 'remote') this.remoteStream = report.stream;
+        return;
+      case 'unmuted':
+        return this.add(new CallUnmutedEvent());
+      case 'muted':
+        return this.add(new CallMutedEvent());
+      case 'connecting':
+        if (call.direction === 'INCOMING') this.add(new CallIncomingEvent());
+        return;
+      case 'progress':
+        return this.add(new CallInProgressEvent(false));
+      case 'failed':
+      case 'ended':
+        return this.add(new CallEndedEvent());
+      case 'accepted':
+      case 'confirmed':
+        return this.add(new CallConfirmedEvent());
+      case 'hold':
+        return this.add(new CallHoldEvent());
+      case 'unhold':
+        return this.add(new CallUnHoldEvent());
+      case 'none':
+      case 'refer':
+      case 'callInitiation':
+        return;
+    }
+  }
+
+  /** The remote identity of `call`, "" when there is no call or it cannot be read. */
+  onIdRamal(): string {
+    let identity = '';
+    try {
+      identity = this.#call?.remoteIdentity ?? '';
+    } catch {
+      return '';
+    }
+    log.line(`identificacao porteiro2: ${identity}`);
+    return identity;
+  }
+
+  /** Ends the current call, as "Desligar" does; the call screen's back action. */
+  handleHangup(): void {
+    this.add(new CallEndedEvent());
+  }
+
+  /** Stops the microphone stream's tracks (audio first) and releases it, without waiting. */
+  cleanUp(): void {
+    const stream = this.localStream;
+    if (!stream) return;
+    for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) track.stop();
+    this.media.releaseStream(stream).catch((error: unknown) => log.error(error));
+  }
+
+  override close(): void {
+    this.#removeListener();
+    super.close();
+  }
+
+  private async onStartSip(emit: Emitter<CallBlocState>): Promise<void> {
+    emit(SipLoadingState.instance);
+    try {
+      const user = await this.userRepository.getUser();
+      if (!user) throw new Error('No signed-in resident to register');
+      await this.sipRepository.startSip(user);
+      emit(SipInitializedState.instance);
+    } catch (error) {
+      log.line(`SIP start failed: ${String(error)}`);
+      await this.sipRepository.stopSip();
+      emit(SipErrorState.instance);
+    }
+  }
+
+  // Stopping the user agent unregisters the resident's extension, so that after sign-out the next
+  // resident's StartSipEvent registers afresh instead of finding the old registration connected.
+  private async onStopSip(emit: Emitter<CallBlocState>): Promise<void> {
+    await this.sipRepository.stopSip();
+    emit(SipUnInitializedState.instance);
+  }
+
+  private async onCaller(event: CallerEvent, emit: Emitter<CallBlocState>): Promise<void> {
+    this.localStream = await this.media.getUserMedia({ audio: true, video: false });
+    this.add(new CallInProgressEvent(true));
+    const started = await this.callRepository.caller(event.target, this.localStream, true);
+    if (started) return;
+    // Nothing was sent, so no report will ever end this call: end it here, or the call screen
+    // would wait on its connecting panel for good.
+    log.line(`Call to ${event.target} not placed: the SIP user agent is not connected`);
+    this.cleanUp();
+    emit(EndedCallState.doorStationUnreachable);
+  }
+
+  private onCallInProgress(event: CallInProgressEvent, emit: Emitter<CallBlocState>): void {
+    emit(new InProgressCallState(event.startedLocally, this.onIdRamal()));
+  }
+
+  private onCallConnecting(emit: Emitter<CallBlocState>): void {
+    emit(new InProgressCallState(false, ''));
+  }
+
+  private async onCallAccepted(): Promise<void> {
+    const stream = await this.media.getUserMedia({ audio: true, video: false });
+    this.localStream = stream;
+    await this.callRepository.answer(this.call, stream);
+  }
+
+  private async onCallEnded(emit: Emitter<CallBlocState>): Promise<void> {
+    this.cleanUp();
+    // A call that could not be placed has already ended; the screen's back action must not end it twice.
+    if (!(this.state instanceof EndedCallState)) emit(EndedCallState.instance);
+    await this.callRepository.hangup(this.call);
+  }
+
+  private onCallSpeakOn(): void {
+    const track = this.localStream?.getAudioTracks()[0];
+    if (track) this.media.enableSpeakerphone(track, true);
+  }
+
+  private async onSendDTMF(event: callerSendDTMFEvent): Promise<void> {
+    await this.callRepository.sendDTMF(this.call, event.tones);
+  }
+}
