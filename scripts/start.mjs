@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, builds the app, and runs the sandbox with its output passed
 // through. Plain Node without dependencies, since it runs before the packages may be installed.
-// Ctrl-C (or SIGTERM) stops every process this script started.
+// Ctrl-C (or SIGTERM) stops every process this script started. VANTRY_SKIP_BOOTSTRAP=1 skips the
+// installation step.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -33,13 +34,14 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     stopping = true;
     const pid = current?.pid;
     if (pid === undefined) process.exit(0);
-    // The sandbox stops its own children on SIGTERM; the group signal reaches npm's children too.
+    // Only the child itself: the sandbox stops its own children in order, which a signal to all
+    // of them at once would disturb.
     try {
-      process.kill(-pid, 'SIGTERM');
+      process.kill(pid, 'SIGTERM');
     } catch {
       process.exit(0);
     }
-    // Give it time to stop its emulators, then make sure the group is gone.
+    // Give it time to stop its emulators, then make sure nothing of its process group is left.
     setTimeout(() => {
       try {
         process.kill(-pid, 'SIGKILL');
@@ -51,7 +53,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 try {
-  if (existsSync(path.join(root, 'scripts', 'bootstrap.mjs'))) {
+  if (process.env.VANTRY_SKIP_BOOTSTRAP === '1') {
+    console.log('start: VANTRY_SKIP_BOOTSTRAP=1, so nothing is installed.');
+  } else if (existsSync(path.join(root, 'scripts', 'bootstrap.mjs'))) {
     await run(process.execPath, ['scripts/bootstrap.mjs']);
   } else {
     console.log('start: scripts/bootstrap.mjs is not there yet; skipping the installation step.');

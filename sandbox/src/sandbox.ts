@@ -108,7 +108,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const closers: { name: string; close(): Promise<void> }[] = [];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) {
-      await closer.close().catch((error: unknown) => log(`Stopping ${closer.name} failed: ${String(error)}`));
+      // A part that hangs while stopping must not keep the others running.
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no answer within ${CLOSE_TIMEOUT_MS} ms`)),
+          CLOSE_TIMEOUT_MS,
+        );
+      });
+      await Promise.race([closer.close(), timeout])
+        .catch((error: unknown) => log(`Stopping ${closer.name} failed: ${String(error)}`))
+        .finally(() => clearTimeout(timer));
     }
   };
   const checkAborted = () => options.signal?.throwIfAborted();
@@ -253,6 +263,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     throw error;
   }
 }
+
+const CLOSE_TIMEOUT_MS = 15_000;
 
 /** The environment variables of scripts/ports.mjs, handed to child processes so they agree on ports. */
 const portEnvNames: Record<keyof SandboxPorts, string> = {
