@@ -33,7 +33,9 @@ const FRAME_MS = 10;
 const TONE_HZ = 440;
 
 function send(message: AgentEvent | AgentReply): void {
-  process.send?.(message);
+  // Once the parent is gone there is nobody to tell; the disconnect handler ends the process.
+  if (!process.connected) return;
+  process.send?.(message, undefined, {}, () => undefined);
 }
 
 function log(line: string): void {
@@ -407,6 +409,11 @@ process.on('disconnect', () => {
   );
 });
 
+// With the parent gone, writes to the inherited pipes fail; that must not become an error loop.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 process.on('uncaughtException', (error) => {
+  if (!process.connected) process.exit(1);
   log(`uncaught: ${error.stack ?? error.message}`);
 });
