@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StartSipEvent, StopSipEvent, type CallBlocEvent } from '../../call/presenter/call_bloc';
+import { setUncaughtErrorSink } from '../../framework/errors';
+import { SocketError, type InternetAddress } from '../../platform/internet_probe/internet_probe';
+import { UserRepository } from '../../repositories/user_repository';
+import { seededAccount } from '../../testing/account_fixtures';
+import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
+import { FakeAuth } from '../../testing/fake_auth';
+import { FakeMessaging } from '../../testing/fake_messaging';
+import {
+  AppClose,
+  Authenticated,
+  AuthenticationBloc,
+  LoggedIn,
+  LoggedOut,
+  SemInternet,
+  Unauthenticated,
+  type AuthenticationState,
+} from './authentication_bloc';
+
+const PHONE = '+5511999990001';
+
+// Node 20 has no Promise.withResolvers.
+function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function setUp(options: { signedIn?: boolean; residentId?: string } = {}) {
+  const { store } = await seededAccount({ residentId: options.residentId ?? PHONE });
+  const auth = new FakeAuth();
+  const account = auth.addAccount({ uid: 'u1', phoneNumber: PHONE });
+  if (options.signedIn ?? true) auth.signInAs(account);
+  const repository = new UserRepository(auth, new FakeMessaging(), store, new FakeDeviceInfo(), {
+    loginEmailDomain: 'vantry.test',
+  });
+  const probe = new FakeInternetProbe();
+  const process = new FakeAppProcess();
+  /** Everything the call state holder was sent and the repository did, in order. */
+  const trail: string[] = [];
+  const callBloc = {
+    add: (e: CallBlocEvent) => {
+      expect(e instanceof StartSipEvent || e instanceof StopSipEvent).toBe(true);
+      trail.push(e.constructor.name);
+    },
+  };
+  const save = repository.saveUserToken.bind(repository);
+  repository.saveUserToken = async () => {
+    trail.push('saveUserToken');
+    await save();
+    trail.push('saved');
+  };
+  const bloc = new AuthenticationBloc(repository, callBloc, probe, process, {
+    connectivityProbeHost: 'probe.test',
+  });
+  const states: AuthenticationState[] = [];
+  bloc.listen((s) => {
+    states.push(s);
+    trail.push(s.constructor.name);
+  });
+  return { auth, store, repository, probe, process, trail, bloc, states };
+}
+
+let uncaught: unknown[];
+beforeEach(() => {
+  uncaught = [];
+  setUncaughtErrorSink((e) => uncaught.push(e));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  setUncaughtErrorSink(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('LoggedIn', () => {
+  it('signed in with a resident document: starts SIP before the token save and answers only after it', async () => {
+    const w = await setUp();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.probe.lookups).toEqual(['probe.test']);
+    expect(w.trail).toEqual(['StartSipEvent', 'saveUserToken', 'saved', 'Authenticated']);
+    expect((w.bloc.state as Authenticated).user.name).toBe('Ana Souza');
+    expect(w.store.dataAt(`users/${PHONE}`)?.device).toBeDefined();
+  });
+
+  it('without network: "not connected" and SemInternet, nothing loaded', async () => {
+    const w = await setUp();
+    const logLine = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    w.probe.offline();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.states).toEqual([new SemInternet()]);
+    expect(logLine).toHaveBeenCalledWith('not connected');
+    expect(w.trail).toEqual(['SemInternet']);
+  });
+
+  it.each<[string, InternetAddress[]]>([
+    ['no address', []],
+    ['an empty first address', [{ raw: '' }, { raw: '10.0.0.1' }]],
+  ])('a lookup with %s changes nothing', async (_, answer) => {
+    const w = await setUp();
+    w.probe.answer = answer;
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual([]);
+  });
+
+  it('a lookup failure other than a socket error is not caught and leaves the state', async () => {
+    const w = await setUp();
+    const fault = new TypeError('probe broken');
+    w.probe.answer = fault;
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(uncaught).toEqual([fault]);
+    expect(w.trail).toEqual([]);
+  });
+
+  it.each([
+    { name: 'nobody signed in', signedIn: false, residentId: PHONE, trail: ['Unauthenticated'] },
+    {
+      name: 'no resident document',
+      signedIn: true,
+      residentId: '+5500000000000',
+      trail: ['Unauthenticated'],
+    },
+  ])('$name: Unauthenticated, account signed out', async ({ signedIn, residentId, trail }) => {
+    const w = await setUp({ signedIn, residentId });
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual(trail);
+    expect(w.auth.currentUser).toBeNull();
+  });
+
+  it('a failing token save: Unauthenticated, the StartSipEvent already sent stays sent', async () => {
+    const w = await setUp();
+    w.store.failNext('transaction', new Error('store down'));
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual(['StartSipEvent', 'saveUserToken', 'Unauthenticated']);
+    expect(w.auth.currentUser).toBeNull();
+  });
+
+  it('again while Authenticated: SIP start and token save run again, no new state', async () => {
+    const w = await setUp();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual([
+      'StartSipEvent',
+      'saveUserToken',
+      'saved',
+      'Authenticated',
+      'StartSipEvent',
+      'saveUserToken',
+      'saved',
+    ]);
+  });
+
+  it('two quick LoggedIn run side by side; states come in the order their handlers reach their emits', async () => {
+    const w = await setUp();
+    const first = deferred<InternetAddress[]>();
+    const second = deferred<InternetAddress[]>();
+    const answers = [first, second];
+    w.probe.lookup = () => answers.shift()!.promise;
+    w.bloc.add(new LoggedIn());
+    w.bloc.add(new LoggedIn());
+    second.resolve([{ raw: '127.0.0.1' }]);
+    await settle();
+    // The second handler got through while the first still waits for its lookup.
+    expect(w.states).toEqual([new Authenticated((w.bloc.state as Authenticated).user)]);
+    first.reject(new SocketError('gone'));
+    await settle();
+    expect(w.states.map((s) => s.constructor.name)).toEqual(['Authenticated', 'SemInternet']);
+  });
+});
+
+describe('LoggedOut and AppClose', () => {
+  it('LoggedOut signs out, stops SIP and answers Unauthenticated, also when already Unauthenticated', async () => {
+    const w = await setUp();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    w.trail.length = 0;
+    w.bloc.add(new LoggedOut());
+    await settle();
+    w.bloc.add(new LoggedOut());
+    await settle();
+    expect(w.trail).toEqual(['StopSipEvent', 'Unauthenticated', 'StopSipEvent']);
+    expect(w.auth.calls.filter((c) => c === 'signOut')).toHaveLength(2);
+  });
+
+  it('AppClose stops SIP and ends the app with code 0, without a state', async () => {
+    const w = await setUp();
+    w.bloc.add(new AppClose());
+    await settle();
+    expect(w.trail).toEqual(['StopSipEvent']);
+    expect(w.process.exitCodes).toEqual([0]);
+  });
+});
+
+describe('states', () => {
+  it('compare by class alone and give the resident in the text form', async () => {
+    const w = await setUp();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    const state = w.bloc.state as Authenticated;
+    expect(state.equals(new Authenticated({ ...state.user } as never))).toBe(true);
+    expect(new Unauthenticated().equals(new SemInternet())).toBe(false);
+    expect(String(state)).toMatch(/^Authenticated \{ user: [\s\S]*Ana Souza[\s\S]* \}$/);
+  });
+});
