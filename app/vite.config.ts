@@ -49,6 +49,8 @@ interface PackageLicense {
 function appShell(): Plugin {
   return {
     name: 'vantry-app-shell',
+    // After the core plugins, so that index.html and the CSS are in the bundle it lists.
+    enforce: 'post',
     async generateBundle(_options, bundle) {
       const appModules: string[] = [];
       const precache: PrecacheEntry[] = [];

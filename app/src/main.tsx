@@ -1,2 +1,134 @@
-// Placeholder entry; the start-up sequence lands with the app shell.
-export {};
+import { createRoot } from 'react-dom/client';
+import { AppWidget } from './app_widget';
+import { createAppModule } from './app_module';
+import { cloudOptions } from './cloud_options';
+import { setUncaughtErrorSink } from './framework/errors';
+import { initLocalization, LocalizationProvider, type Localization } from './framework/i18n';
+import { log } from './framework/log';
+import type { Module } from './framework/registry';
+import { ModularApp } from './framework/router';
+import { initCloudApp } from './platform/cloud/cloud_app';
+import { crashReporterFor } from './platform/cloud/http_crash_reporter';
+import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
+import { settings } from './settings';
+
+/** The start-up's steps, in their order; each is replaceable so that a test can drive them. */
+export interface StartupSteps {
+  /** 1. The app-wide listener of uncaught errors. */
+  installErrorListener(): void;
+  /** 3. The cloud app, from `cloudOptions`. */
+  initCloudApp(): Promise<unknown>;
+  /** 4. The background push entry (not waited for). */
+  registerBackgroundEntry(): void;
+  /** 5. The translations of the saved or device locale. */
+  initLocalization(): Promise<Localization>;
+  /** 6. Resolves with the user's answer; a refusal is an answer, not a failure. */
+  requestNotificationPermission(): Promise<unknown>;
+  /** 7. As 6, for the microphone. */
+  requestMicrophonePermission(): Promise<unknown>;
+  /** 8. A line on the debug console. */
+  print(line: string): void;
+  /** 9. The root module's declarations; nothing is instantiated yet. */
+  createAppModule(): Module;
+  /** 10 and 11. The localization root and the route framework's root, handed to React. */
+  show(appModule: Module, localization: Localization): void;
+}
+
+/**
+ * The start-up sequence. No step catches: when one fails the sequence ends there, the frame is
+ * never shown, and the rejection reaches the error listener of step 1 as an unhandled rejection.
+ * (Step 2, the toolkit's binding to the platform, has nothing to do in a browser.)
+ */
+export async function main(steps: StartupSteps = browserSteps()): Promise<void> {
+  steps.installErrorListener();
+  await steps.initCloudApp();
+  steps.registerBackgroundEntry();
+  const localization = await steps.initLocalization();
+  await steps.requestNotificationPermission();
+  await steps.requestMicrophonePermission();
+  steps.print('connected');
+  const appModule = steps.createAppModule();
+  steps.show(appModule, localization);
+}
+
+type ErrorTarget = Pick<EventTarget, 'addEventListener'>;
+
+/**
+ * Hands every uncaught error of the main context (thrown, rejected, or passed to the framework's
+ * `reportUncaught`) to the crash reporter as a non-fatal record: the error's text, its stack or,
+ * when it has none, the current one, and an empty reason.
+ */
+export function installErrorListener(target: ErrorTarget, crashReporter: CrashReporter): void {
+  const report = (error: unknown, stack?: string) => {
+    const trace = stack || (new Error().stack ?? '');
+    log.error(error, trace);
+    void crashReporter.recordError(error, trace, { reason: '', fatal: false });
+  };
+  target.addEventListener('error', (event) => {
+    const e = event as ErrorEvent;
+    const error: unknown = e.error ?? e.message;
+    report(error, error instanceof Error ? error.stack : undefined);
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = (event as PromiseRejectionEvent).reason;
+    report(reason, reason instanceof Error ? reason.stack : undefined);
+  });
+  setUncaughtErrorSink(report);
+}
+
+// TODO(notifications): these two requests belong behind a platform permission interface.
+async function requestNotificationPermission(): Promise<string> {
+  if (typeof Notification === 'undefined') return 'unavailable';
+  return Notification.requestPermission();
+}
+
+/** Asks for the microphone by opening it once and closing it at once; refusal or no device is an answer. */
+async function requestMicrophonePermission(): Promise<string> {
+  const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!media?.getUserMedia) return 'unavailable';
+  try {
+    const stream = await media.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch (error) {
+    if (error instanceof DOMException) return error.name;
+    throw error;
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) {
+    log.line('Service workers are not available: no background push entry');
+    return;
+  }
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    // Not waited for, so its failure is reported where it happens rather than ending start-up.
+    queueMicrotask(() => {
+      throw error;
+    });
+  });
+}
+
+function browserSteps(): StartupSteps {
+  return {
+    installErrorListener: () => installErrorListener(window, crashReporterFor(settings.crashReportEndpoint)),
+    initCloudApp: () => initCloudApp(cloudOptions),
+    registerBackgroundEntry: registerServiceWorker,
+    initLocalization: () => initLocalization(),
+    requestNotificationPermission,
+    requestMicrophonePermission,
+    print: (line) => log.line(line),
+    createAppModule,
+    show: (appModule, localization) => {
+      createRoot(document.getElementById('root')!).render(
+        <ModularApp module={appModule}>
+          <LocalizationProvider localization={localization}>
+            <AppWidget />
+          </LocalizationProvider>
+        </ModularApp>,
+      );
+    },
+  };
+}
+
+if (import.meta.env.MODE !== 'test') void main();

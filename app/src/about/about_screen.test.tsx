@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setBaseWindowTitle } from '../framework/ui/window_title';
 import { AboutScreen, fillTemplate } from './about_screen';
 import { renderMarkdown } from './markdown';
 
@@ -7,7 +8,7 @@ afterEach(cleanup);
 
 describe('AboutScreen', () => {
   it('shows the product information in English under the window title "About Vantry"', () => {
-    document.title = 'Vantry';
+    setBaseWindowTitle('Vantry');
     const { unmount } = render(<AboutScreen version="1.2.3" buildNumber="45" />);
     expect(document.title).toBe('About Vantry');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('About');

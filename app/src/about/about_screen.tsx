@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useWindowTitle } from '../framework/ui/window_title';
 import { appVersion, buildNumber } from './build_info';
 import { fetchLicenses, fetchReadme, type PackageLicense } from './licenses';
 import styles from './about_screen.module.css';
@@ -37,13 +38,7 @@ export function AboutScreen(props: AboutScreenProps) {
   const { loadLicenses = fetchLicenses } = props;
   const loadLicensesOnce = useCallback(() => (licenses.current ??= loadLicenses()), [loadLicenses]);
 
-  useEffect(() => {
-    const before = document.title;
-    document.title = WINDOW_TITLE;
-    return () => {
-      document.title = before;
-    };
-  }, []);
+  useWindowTitle(WINDOW_TITLE);
 
   let body: ReactNode;
   let title: string;

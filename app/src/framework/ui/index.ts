@@ -13,3 +13,4 @@ export { OverlayHost, useOverlay, useCloseOverlay } from './overlay_host';
 export { notices, NoticeController, STANDARD_NOTICE_MS, type Notice, type ShownNotice } from './notices';
 export { NoticeHost } from './notice_host';
 export { CircularProgress, type CircularProgressProps } from './circular_progress';
+export { setBaseWindowTitle, useWindowTitle } from './window_title';
