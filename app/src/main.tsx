@@ -10,6 +10,7 @@ import { ModularApp } from './framework/router';
 import { initCloudApp } from './platform/cloud/cloud_app';
 import { crashReporterFor } from './platform/cloud/http_crash_reporter';
 import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
+import { WebPermissions } from './platform/permissions/web_permissions';
 import { settings } from './settings';
 
 /** The start-up's steps, in their order; each is replaceable so that a test can drive them. */
@@ -76,26 +77,6 @@ export function installErrorListener(target: ErrorTarget, crashReporter: CrashRe
   setUncaughtErrorSink(report);
 }
 
-// TODO(notifications): these two requests belong behind a platform permission interface.
-async function requestNotificationPermission(): Promise<string> {
-  if (typeof Notification === 'undefined') return 'unavailable';
-  return Notification.requestPermission();
-}
-
-/** Asks for the microphone by opening it once and closing it at once; refusal or no device is an answer. */
-async function requestMicrophonePermission(): Promise<string> {
-  const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (!media?.getUserMedia) return 'unavailable';
-  try {
-    const stream = await media.getUserMedia({ audio: true });
-    for (const track of stream.getTracks()) track.stop();
-    return 'granted';
-  } catch (error) {
-    if (error instanceof DOMException) return error.name;
-    throw error;
-  }
-}
-
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) {
     log.line('Service workers are not available: no background push entry');
@@ -110,13 +91,14 @@ function registerServiceWorker(): void {
 }
 
 function browserSteps(): StartupSteps {
+  const permissions = new WebPermissions();
   return {
     installErrorListener: () => installErrorListener(window, crashReporterFor(settings.crashReportEndpoint)),
     initCloudApp: () => initCloudApp(cloudOptions),
     registerBackgroundEntry: registerServiceWorker,
     initLocalization: () => initLocalization(),
-    requestNotificationPermission,
-    requestMicrophonePermission,
+    requestNotificationPermission: () => permissions.requestNotifications(),
+    requestMicrophonePermission: () => permissions.requestMicrophone(),
     print: (line) => log.line(line),
     createAppModule,
     show: (appModule, localization) => {
