@@ -1,0 +1,158 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallBlocEvent } from '../call/presenter/call_bloc';
+import { setUncaughtErrorSink } from '../framework/errors';
+import { defineModule } from '../framework/registry';
+import { ModularApp, route, startRootModule, type RunningApp } from '../framework/router';
+import type { ReceivedAction } from '../platform/local_notifications/local_notifications';
+import { UserRepository } from '../repositories/user_repository';
+import { AuthenticationBloc } from '../shared/authentication/authentication_bloc';
+import { seededAccount } from '../testing/account_fixtures';
+import { FakeAuth } from '../testing/fake_auth';
+import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../testing/fake_device_services';
+import { FakeMessaging } from '../testing/fake_messaging';
+import { SplashScreen, type SplashNotifications } from './splash_screen';
+
+const PHONE = '+5511999990001';
+
+class RecordingNotifications implements SplashNotifications {
+  readonly trail: string[] = [];
+  action: ReceivedAction | null = null;
+  registerListeners(): Promise<void> {
+    this.trail.push('listeners');
+    return Promise.resolve();
+  }
+  initialAction(): ReceivedAction | null {
+    return this.action;
+  }
+  screenCall(porteiro: string): void {
+    this.trail.push(`ScreenCall ${porteiro}`);
+  }
+}
+
+let app: RunningApp | undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  setUncaughtErrorSink(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  app?.dispose();
+  app = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setUncaughtErrorSink(undefined);
+  window.history.replaceState(null, '', '/');
+});
+
+async function showSplash(options: { signedIn?: boolean; offline?: boolean; action?: ReceivedAction } = {}) {
+  const { store } = await seededAccount({ residentId: PHONE });
+  const auth = new FakeAuth();
+  const account = auth.addAccount({ uid: 'u1', phoneNumber: PHONE });
+  if (options.signedIn ?? true) auth.signInAs(account);
+  const repository = new UserRepository(auth, new FakeMessaging(), store, new FakeDeviceInfo(), {
+    loginEmailDomain: 'vantry.test',
+  });
+  const probe = new FakeInternetProbe();
+  if (options.offline) probe.offline();
+  const callEvents: CallBlocEvent[] = [];
+  const bloc = new AuthenticationBloc(
+    repository,
+    { add: (e) => callEvents.push(e) },
+    probe,
+    new FakeAppProcess(),
+    {
+      connectivityProbeHost: 'probe.test',
+    },
+  );
+  const notifications = new RecordingNotifications();
+  notifications.action = options.action ?? null;
+  const sent: string[] = [];
+  bloc.listen((s) => sent.push(s.constructor.name));
+  const page = (name: string) => () => createElement('p', { 'data-testid': name }, name);
+  const module = defineModule('SplashTest', {
+    routes: [
+      route('/', () => createElement(SplashScreen, { authenticationBloc: bloc, notifications })),
+      route('/login', page('login')),
+      route('/dashboard', page('dashboard')),
+      route('/verifyconnectivity', page('verifyconnectivity')),
+    ],
+  });
+  window.history.replaceState(null, '', '/');
+  app = startRootModule(module);
+  render(createElement(ModularApp, { app }));
+  return { bloc, notifications, probe, sent, router: app.router };
+}
+
+const path = () => app!.router.stack.at(-1)?.path;
+
+describe('SplashScreen', () => {
+  it.each([
+    { name: 'a signed-in resident', options: {}, to: '/dashboard' },
+    { name: 'nobody signed in', options: { signedIn: false }, to: '/login' },
+    { name: 'no network', options: { offline: true }, to: '/verifyconnectivity' },
+  ])(
+    'with $name: registers the listeners, waits 3 s, then replaces itself by $to',
+    async ({ options, to }) => {
+      const w = await showSplash(options);
+      expect(w.notifications.trail).toEqual(['listeners']);
+      await act(() => vi.advanceTimersByTimeAsync(2999));
+      expect(w.probe.lookups).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(w.probe.lookups).toEqual(['probe.test']);
+      expect(path()).toBe(to);
+      expect(app!.router.stack).toHaveLength(1);
+    },
+  );
+
+  it('started by "Atender" on a call notification: ScreenCall with the "porteiro" instead of the dashboard', async () => {
+    const w = await showSplash({
+      action: {
+        id: 1,
+        channelKey: 'chamada recebida',
+        payload: { porteiro: '9000' },
+        buttonKeyPressed: 'atender',
+      },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(w.notifications.trail).toEqual(['listeners', 'ScreenCall 9000']);
+    expect(path()).toBe('/');
+  });
+
+  it.each([
+    { name: 'a call notification without "porteiro"', channelKey: 'chamada recebida', to: '/' },
+    { name: 'a notification of another channel', channelKey: 'informacao', to: '/dashboard' },
+  ])('started by $name: no call', async ({ channelKey, to }) => {
+    const w = await showSplash({ action: { id: 1, channelKey, payload: {}, buttonKeyPressed: '' } });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(w.notifications.trail).toEqual(['listeners']);
+    expect(path()).toBe(to);
+  });
+
+  it('ignores the state current when it is drawn, and stays when LoggedIn ends in that same state', async () => {
+    const w = await showSplash({ offline: true });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(path()).toBe('/verifyconnectivity');
+    // Back on the splash screen with the state still SemInternet: the new LoggedIn emits nothing.
+    act(() => void app!.router.replace('/'));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(w.probe.lookups).toHaveLength(2);
+    expect(w.sent).toEqual(['SemInternet']);
+    expect(path()).toBe('/');
+  });
+
+  it('a page that leaves before its wait has ended sends no LoggedIn', async () => {
+    const w = await showSplash();
+    act(() => void app!.router.replace('/login'));
+    // The leaving page goes once its transition is over.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(w.probe.lookups).toEqual([]);
+  });
+});

@@ -1,0 +1,103 @@
+import { useEffect, useRef } from 'react';
+import { useBlocListener } from '../framework/bloc';
+import { InterfaceToken } from '../framework/registry';
+import { reportUncaught } from '../framework/errors';
+import { useRouter } from '../framework/router';
+import { CircularProgress } from '../framework/ui/circular_progress';
+import type { ReceivedAction } from '../platform/local_notifications/local_notifications';
+import {
+  Authenticated,
+  SemInternet,
+  Unauthenticated,
+  LoggedIn,
+  type AuthenticationBloc,
+} from '../shared/authentication/authentication_bloc';
+import styles from './splash_screen.module.css';
+
+/** The channel of the incoming call notification. */
+export const INCOMING_CALL_CHANNEL = 'chamada recebida';
+
+/** How long the splash shows before it asks for the sign-in state, in ms. */
+export const SPLASH_WAIT_MS = 3000;
+
+/** What the splash screen takes from the notification side of the app. */
+export interface SplashNotifications {
+  /**
+   * Registers the app's four notification listeners with the local notification service:
+   * `onActionReceivedMethod`, `onDismissActionReceivedMethod`, `onNotificationCreatedMethod`,
+   * `onNotificationDisplayedMethod`, in that order.
+   */
+  registerListeners(): Promise<void>;
+  /** The notification action that launched the app, if any (set once per start). */
+  initialAction(): ReceivedAction | null;
+  /** Places the call to the door station's extension and opens the call screen. */
+  screenCall(porteiro: string): void;
+}
+
+export const SplashNotifications = new InterfaceToken<SplashNotifications>('SplashNotifications');
+
+export interface SplashScreenProps {
+  authenticationBloc: AuthenticationBloc;
+  notifications: SplashNotifications;
+  /** Overridable for tests. */
+  waitMs?: number;
+}
+
+/**
+ * The first page of every start: registers the notification listeners, waits, asks the
+ * authentication state holder with `LoggedIn`, and leaves for the state's page.
+ */
+export function SplashScreen({
+  authenticationBloc,
+  notifications,
+  waitMs = SPLASH_WAIT_MS,
+}: SplashScreenProps) {
+  const router = useRouter();
+  const waits = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    notifications.registerListeners().catch(reportUncaught);
+  }, [notifications]);
+
+  // Each drawing starts a wait of its own; the waits end with the page.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      waits.current.delete(timer);
+      authenticationBloc.add(new LoggedIn());
+    }, waitMs);
+    waits.current.add(timer);
+  });
+  useEffect(() => {
+    const pending = waits.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  useBlocListener(authenticationBloc, (state) => {
+    if (state instanceof Unauthenticated) {
+      void router.replace('/login');
+    } else if (state instanceof Authenticated) {
+      const action = notifications.initialAction();
+      if (action && action.channelKey === INCOMING_CALL_CHANNEL) {
+        // The call screen opens over the splash screen, which stays below it.
+        const porteiro = action.payload.porteiro;
+        if (porteiro !== undefined) notifications.screenCall(porteiro);
+        return;
+      }
+      void router.replace('/dashboard');
+    } else if (state instanceof SemInternet) {
+      void router.replace('/verifyconnectivity');
+    }
+  });
+
+  return (
+    <div className={styles.page} data-testid="splash_screen">
+      <img className={styles.picture} src="/assets/images/splash.gif" alt="" />
+      <div className={styles.progress}>
+        <CircularProgress color={0xff264ca3} />
+      </div>
+    </div>
+  );
+}
