@@ -55,8 +55,8 @@ export function matchSupportedLocale(tag: string | null | undefined): Locale | u
 let active: Localization | undefined;
 
 /**
- * Loads the translations of the locale in use: the saved one, else the device's, when it is a
- * supported locale; otherwise the default. A key missing from that file is not looked up in the
+ * Loads the translations of the locale in use: the saved one, else the device's; it stays in use
+ * when it is a supported locale, otherwise the default is used. A key missing from that file is not looked up in the
  * other file. Resolves once the texts are ready; fails when the file cannot be read.
  */
 export async function initLocalization(options: LocalizationOptions = {}): Promise<Localization> {
@@ -65,10 +65,7 @@ export async function initLocalization(options: LocalizationOptions = {}): Promi
   const storageKey = options.storageKey ?? 'locale';
   const device = options.deviceLocales ?? deviceLocales();
 
-  const locale =
-    matchSupportedLocale(savedLocale(storage, storageKey)) ??
-    matchSupportedLocale(device[0]) ??
-    defaultLocale;
+  const locale = matchSupportedLocale(savedLocale(storage, storageKey) ?? device[0]) ?? defaultLocale;
 
   const i18n = createInstance();
   await i18n.init({
