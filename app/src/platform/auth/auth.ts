@@ -1,3 +1,5 @@
+import { InterfaceToken } from '../../framework/registry';
+
 /** The signed-in account, as the authentication service reports it at the moment it is asked. */
 export interface AuthAccount {
   readonly uid: string;
@@ -41,3 +43,6 @@ export interface AuthService {
   signInWithVerificationCode(verificationId: string, smsCode: string): Promise<AuthAccount>;
   signOut(): Promise<void>;
 }
+
+/** The registry's name for the authentication service client. */
+export const AuthService = new InterfaceToken<AuthService>('AuthService');

@@ -1,0 +1,43 @@
+import { CallBloc } from '../../call/presenter/call_bloc';
+import { defineModule, singleton, type Module } from '../../framework/registry';
+import type { AppProcess } from '../../platform/app_process/app_process';
+import { AuthService } from '../../platform/auth/auth';
+import type { InternetProbe } from '../../platform/internet_probe/internet_probe';
+import { UserRepository } from '../../repositories/user_repository';
+import { AuthenticationBloc } from './authentication_bloc';
+
+/** What the module's builders make in place; the app's root module passes the platform's adapters. */
+export interface AuthenticationPlatform {
+  /** Makes the authentication service client of the default cloud app. */
+  authService(): AuthService;
+  internetProbe: InternetProbe;
+  appProcess: AppProcess;
+  connectivityProbeHost: string;
+}
+
+/**
+ * Contributes two exported bindings to the module that imports it, in this order: the
+ * `AuthenticationBloc` (eager; built from `UserRepository` and `CallBloc`) and the authentication
+ * service client (eager).
+ */
+export function createAuthenticationModule(platform: AuthenticationPlatform): Module {
+  return defineModule('AuthenticationModule', {
+    bindings: [
+      singleton(
+        AuthenticationBloc,
+        (i) =>
+          new AuthenticationBloc(
+            i.get(UserRepository),
+            i.get(CallBloc),
+            platform.internetProbe,
+            platform.appProcess,
+            {
+              connectivityProbeHost: platform.connectivityProbeHost,
+            },
+          ),
+        { export: true },
+      ),
+      singleton(AuthService, () => platform.authService(), { export: true }),
+    ],
+  });
+}
