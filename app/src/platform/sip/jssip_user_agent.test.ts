@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaStream, FakeMediaTrack } from '../../testing/fake_sip_user_agent';
+import { JsSipUserAgent } from './jssip_user_agent';
+import { RemoteAudio } from './remote_audio';
+import type { CallStateReport, SipCall, SipUaSettings } from './sip';
+
+// The real JsSIP stack over a scripted WebSocket and a peer connection whose ICE gathering never
+// completes; the SIP server's side is played by hand from the messages the stack sends.
+
+const OFFER_SDP = [
+  'v=0',
+  'o=- 1 1 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+  'c=IN IP4 127.0.0.1',
+  'a=rtpmap:111 opus/48000/2',
+  'a=sendrecv',
+  'a=mid:0',
+  '',
+].join('\r\n');
+
+class ScriptedSocket {
+  readonly via_transport = 'WS';
+  readonly url = 'ws://127.0.0.1:4407';
+  readonly sip_uri = 'sip:127.0.0.1:4407;transport=ws';
+  readonly sent: string[] = [];
+  onconnect: () => void = () => {};
+  ondisconnect: (error: boolean) => void = () => {};
+  ondata: (data: string) => void = () => {};
+  #connected = false;
+
+  connect(): void {
+    this.#connected = true;
+    queueMicrotask(() => this.onconnect());
+  }
+  disconnect(): void {
+    this.#connected = false;
+    this.ondisconnect(false);
+  }
+  send(message: string): boolean {
+    this.sent.push(message);
+    return true;
+  }
+  isConnected(): boolean {
+    return this.#connected;
+  }
+  isConnecting(): boolean {
+    return false;
+  }
+
+  requests(method: string): string[] {
+    return this.sent.filter((m) => m.startsWith(`${method} `));
+  }
+
+  /** Answers `request` as the SIP server would. */
+  respond(request: string, status: string, extra: string[] = [], body = ''): void {
+    const lines = request.split('\r\n');
+    const header = (name: string) =>
+      lines.filter((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`));
+    const to = header('To')[0]!;
+    this.ondata(
+      [
+        `SIP/2.0 ${status}`,
+        ...header('Via'),
+        header('From')[0]!,
+        to.includes('tag=') ? to : `${to};tag=door`,
+        header('Call-ID')[0]!,
+        header('CSeq')[0]!,
+        ...extra,
+        `Content-Length: ${body.length}`,
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+}
+
+class GatheringForeverPeerConnection extends EventTarget {
+  static made: GatheringForeverPeerConnection[] = [];
+  iceGatheringState: RTCIceGatheringState = 'new';
+  signalingState: RTCSignalingState = 'stable';
+  iceConnectionState = 'new';
+  connectionState = 'new';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  offerOptions: RTCOfferOptions | undefined;
+  readonly senders: { track: MediaStreamTrack }[] = [];
+  /** Candidates this connection finds, in ms after gathering starts; it never finishes gathering. */
+  static candidateAfterMs: number | null = null;
+
+  constructor(
+    readonly config: RTCConfiguration,
+    readonly legacyConstraints: unknown,
+  ) {
+    super();
+    GatheringForeverPeerConnection.made.push(this);
+  }
+  addTrack(track: MediaStreamTrack): { track: MediaStreamTrack } {
+    const sender = { track };
+    this.senders.push(sender);
+    return sender;
+  }
+  getSenders(): { track: MediaStreamTrack }[] {
+    return this.senders;
+  }
+  getReceivers(): [] {
+    return [];
+  }
+  createOffer(options: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    this.offerOptions = options;
+    return Promise.resolve({ type: 'offer', sdp: OFFER_SDP });
+  }
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = description;
+    this.signalingState = 'have-local-offer';
+    if (this.iceGatheringState === 'new') {
+      this.iceGatheringState = 'gathering';
+      this.dispatchEvent(new Event('icegatheringstatechange'));
+      const after = GatheringForeverPeerConnection.candidateAfterMs;
+      if (after !== null) {
+        setTimeout(() => {
+          const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 50000 typ host' };
+          this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate }));
+        }, after);
+      }
+    }
+    return Promise.resolve();
+  }
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.remoteDescription = description;
+    this.signalingState = 'stable';
+    return Promise.resolve();
+  }
+  close(): void {}
+}
+
+const settings: SipUaSettings = {
+  webSocketUrl: 'ws://127.0.0.1:4407',
+  uri: 'sip:101@sip.aurora.test:5060',
+  authorizationUser: '101',
+  password: 'sip-secret',
+  displayName: 'Ana Souza',
+};
+
+let socket: ScriptedSocket;
+let reports: { call: SipCall; report: CallStateReport }[];
+
+function agent(defaultStunUrl: string | null = null): JsSipUserAgent {
+  const audio = document.createElement('audio');
+  audio.play = () => Promise.resolve();
+  audio.pause = () => {};
+  const ua = new JsSipUserAgent({
+    defaultStunUrl,
+    remoteAudio: new RemoteAudio(audio),
+    createSocket: () => socket,
+  });
+  ua.addListener({ callStateChanged: (call, report) => reports.push({ call, report }) });
+  return ua;
+}
+
+function microphone(): MediaStream {
+  return new FakeMediaStream([new FakeMediaTrack('audio')]) as unknown as MediaStream;
+}
+
+async function started(s: SipUaSettings = settings, stun: string | null = null): Promise<JsSipUserAgent> {
+  const ua = agent(stun);
+  ua.start(s);
+  await vi.advanceTimersByTimeAsync(0);
+  const register = socket.requests('REGISTER')[0]!;
+  const contact = register.split('\r\n').find((l) => l.startsWith('Contact:'))!;
+  socket.respond(register, '200 OK', [`${contact};expires=600`]);
+  return ua;
+}
+
+const kinds = () => reports.map((r) => r.report.kind);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.stubGlobal('RTCPeerConnection', GatheringForeverPeerConnection);
+  vi.stubGlobal(
+    'RTCSessionDescription',
+    class {
+      constructor(readonly init: RTCSessionDescriptionInit) {
+        Object.assign(this, init);
+      }
+    },
+  );
+  GatheringForeverPeerConnection.made = [];
+  GatheringForeverPeerConnection.candidateAfterMs = null;
+  socket = new ScriptedSocket();
+  reports = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('JsSipUserAgent registration', () => {
+  it('registers for 600 s at the domain of the URI, and unregisters on stop', async () => {
+    const ua = await started();
+    expect(ua.connected).toBe(true);
+    const register = socket.requests('REGISTER')[0]!;
+    expect(register.startsWith('REGISTER sip:sip.aurora.test:5060 SIP/2.0')).toBe(true);
+    expect(register).toMatch(/\r\nExpires: 600\r\n/);
+    expect(register).toMatch(/\r\nFrom: "Ana Souza" <sip:101@sip.aurora.test:5060>/);
+
+    ua.stop();
+    expect(ua.connected).toBe(false);
+    expect(socket.requests('REGISTER')[1]).toMatch(/expires=0|Expires: 0/);
+  });
+
+  it('places no call before a start, and none once stopped', async () => {
+    const ua = agent();
+    expect(ua.call('900', { voiceOnly: true, localStream: microphone() })).toBe(false);
+    ua.start(settings);
+    await vi.advanceTimersByTimeAsync(0);
+    ua.stop();
+    expect(ua.call('900', { voiceOnly: true, localStream: microphone() })).toBe(false);
+    expect(socket.requests('INVITE')).toEqual([]);
+    expect(GatheringForeverPeerConnection.made).toEqual([]);
+  });
+
+  it('a new start stops the previous user agent first', async () => {
+    const ua = await started();
+    ua.start({ ...settings, uri: 'sip:202@sip.aurora.test:5060', authorizationUser: '202' });
+    await vi.advanceTimersByTimeAsync(0);
+    const registers = socket.requests('REGISTER');
+    expect(registers[1]).toMatch(/expires=0|Expires: 0/);
+    expect(registers[2]).toMatch(/From: "Ana Souza" <sip:202@/);
+  });
+});
+
+describe('JsSipUserAgent calls', () => {
+  it.each([
+    ['the first candidate', 40, 40 + 500],
+    ['the start of gathering when no candidate comes', null, 500],
+  ])(
+    'sends the INVITE 500 ms after %s, though gathering never completes',
+    async (_n, candidateAt, sentAt) => {
+      GatheringForeverPeerConnection.candidateAfterMs = candidateAt;
+      const ua = await started();
+      expect(ua.call('900', { voiceOnly: true, localStream: microphone() })).toBe(true);
+      await vi.advanceTimersByTimeAsync(sentAt - 5);
+      expect(socket.requests('INVITE')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(socket.requests('INVITE')).toHaveLength(1);
+      expect(socket.requests('INVITE')[0]).toMatch(/^INVITE sip:900@sip.aurora.test:5060 SIP\/2.0/);
+    },
+  );
+
+  it('uses the ICE gathering timeout of the settings', async () => {
+    const ua = await started({ ...settings, iceGatheringTimeout: 1500 });
+    ua.call('900', { voiceOnly: true, localStream: microphone() });
+    await vi.advanceTimersByTimeAsync(1490);
+    expect(socket.requests('INVITE')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(socket.requests('INVITE')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the settings ICE servers',
+      { iceServers: [{ url: 'turn:t.test', username: 'u', credential: 'c' }] },
+      null,
+      [{ urls: 'turn:t.test', username: 'u', credential: 'c' }],
+    ],
+    ['the default STUN server', {}, 'stun:stun.test:3478', [{ urls: 'stun:stun.test:3478' }]],
+    ['no server where there is no default', {}, null, []],
+  ])('offers voice only, with %s', async (_n, extra, stun, iceServers) => {
+    const ua = await started({ ...settings, ...extra }, stun);
+    ua.call('900', { voiceOnly: true, localStream: microphone() });
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = GatheringForeverPeerConnection.made[0]!;
+    expect(pc.config).toMatchObject({ iceServers, sdpSemantics: 'unified-plan' });
+    expect(pc.legacyConstraints).toEqual({ optional: [{ DtlsSrtpKeyAgreement: true }] });
+    expect(pc.offerOptions).toMatchObject({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(socket.requests('INVITE')[0]).toMatch(/\r\nSession-Expires: 120/);
+  });
+
+  it('reports a call once through its life, plays the remote audio, and sends DTMF by INFO', async () => {
+    const ua = await started();
+    const local = microphone();
+    ua.call('900', { voiceOnly: true, localStream: local });
+    await vi.advanceTimersByTimeAsync(600);
+    const invite = socket.requests('INVITE')[0]!;
+    const call = reports[0]!.call;
+    expect(call.direction).toBe('OUTGOING');
+    expect(call.remoteIdentity).toBe('900');
+
+    const pc = GatheringForeverPeerConnection.made[0]!;
+    const remote = microphone();
+    pc.dispatchEvent(
+      Object.assign(new Event('track'), { track: remote.getAudioTracks()[0], streams: [remote] }),
+    );
+
+    socket.respond(invite, '180 Ringing', ['Contact: <sip:900@127.0.0.1:5060;transport=ws>']);
+    socket.respond(
+      invite,
+      '200 OK',
+      ['Contact: <sip:900@127.0.0.1:5060;transport=ws>', 'Content-Type: application/sdp'],
+      OFFER_SDP,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds()).toEqual([
+      'callInitiation',
+      'stream',
+      'connecting',
+      'stream',
+      'progress',
+      'accepted',
+      'confirmed',
+    ]);
+    expect(reports[1]!.report).toMatchObject({ originator: 'local', stream: local });
+    expect(reports[3]!.report).toMatchObject({ originator: 'remote', stream: remote });
+    expect(socket.requests('ACK')).toHaveLength(1);
+
+    expect(() => call.sendDTMF('*x')).toThrow('Invalid tones: *x');
+    call.sendDTMF('*1');
+    await vi.advanceTimersByTimeAsync(599);
+    expect(socket.requests('INFO')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2);
+    const infos = socket.requests('INFO');
+    expect(infos).toHaveLength(2);
+    expect(infos[0]).toMatch(/\r\nContent-Type: application\/dtmf-relay\r\n/);
+    expect(infos[0]!.endsWith('Signal=*\r\nDuration=100')).toBe(true);
+    expect(infos[1]!.endsWith('Signal=1\r\nDuration=100')).toBe(true);
+
+    call.mute();
+    call.mute();
+    expect(kinds().filter((k) => k === 'muted')).toHaveLength(1);
+
+    call.hangup();
+    expect(socket.requests('BYE')).toHaveLength(1);
+    expect(kinds().at(-1)).toBe('ended');
+    expect(() => call.hangup()).toThrow();
+  });
+
+  it('refuses DTMF on a call that is not established, sending nothing', async () => {
+    const ua = await started();
+    ua.call('900', { voiceOnly: true, localStream: microphone() });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(() => reports[0]!.call.sendDTMF('*1')).toThrow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(socket.requests('INFO')).toEqual([]);
+  });
+
+  it('reports a failed call with its cause', async () => {
+    const ua = await started();
+    ua.call('900', { voiceOnly: true, localStream: microphone() });
+    await vi.advanceTimersByTimeAsync(600);
+    socket.respond(socket.requests('INVITE')[0]!, '486 Busy Here');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports.at(-1)!.report).toMatchObject({ kind: 'failed', originator: 'remote', cause: 'Busy' });
+  });
+});

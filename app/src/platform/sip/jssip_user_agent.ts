@@ -1,0 +1,312 @@
+import { C, UA, WebSocketInterface, type Socket } from 'jssip';
+import type { CallOptions, RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
+import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
+import { log, withoutQuery } from '../../framework/log';
+import { IceGatheringTimeout } from './ice_gathering_timeout';
+import { RemoteAudio } from './remote_audio';
+import {
+  DEFAULT_ICE_GATHERING_TIMEOUT_MS,
+  type CallDirection,
+  type CallMediaOptions,
+  type CallStateReport,
+  type IceServer,
+  type SipCall,
+  type SipUaListener,
+  type SipUaSettings,
+  type SipUserAgent,
+} from './sip';
+
+/** Registration expiry, seconds. */
+const REGISTER_EXPIRES_S = 600;
+/** Session-timer expiry of a call, seconds. */
+const SESSION_TIMERS_EXPIRES_S = 120;
+/** DTMF by SIP INFO: each tone lasts 100 ms, with 500 ms between tones. */
+const DTMF_OPTIONS = { duration: 100, interToneGap: 500, transportType: C.DTMF_TRANSPORT.INFO };
+
+export interface JsSipUserAgentOptions {
+  /** The STUN server used when a start names no ICE servers; null for none. */
+  defaultStunUrl: string | null;
+  /** Plays the remote party's audio. */
+  remoteAudio?: RemoteAudio;
+  /** Makes the WebSocket transport; tests put their own socket here. */
+  createSocket?: (url: string) => Socket;
+}
+
+/** The SIP user agent over JsSIP: one instance for the app's life, rebuilt on each `start`. */
+export class JsSipUserAgent implements SipUserAgent {
+  #ua: UA | undefined;
+  #settings: SipUaSettings | undefined;
+  /** The call being placed by `call`, while JsSIP makes its session inside `UA.call`. */
+  #placing: JsSipCall | undefined;
+  readonly #listeners = new Set<SipUaListener>();
+  readonly #remoteAudio: RemoteAudio;
+  readonly #createSocket: (url: string) => Socket;
+
+  constructor(private readonly options: JsSipUserAgentOptions) {
+    this.#remoteAudio = options.remoteAudio ?? new RemoteAudio();
+    this.#createSocket = options.createSocket ?? ((url) => new WebSocketInterface(url));
+  }
+
+  get connected(): boolean {
+    return this.#ua?.isConnected() ?? false;
+  }
+
+  start(settings: SipUaSettings): void {
+    this.stop();
+    try {
+      const configuration: UAConfiguration = {
+        sockets: [this.#createSocket(settings.webSocketUrl)],
+        uri: settings.uri,
+        authorization_user: settings.authorizationUser,
+        password: settings.password,
+        display_name: settings.displayName,
+        register: true,
+        register_expires: REGISTER_EXPIRES_S,
+        session_timers: true,
+        session_timers_refresh_method: 'UPDATE',
+        connection_recovery_min_interval: 2,
+        connection_recovery_max_interval: 30,
+      };
+      const ua = new UA(configuration);
+      this.#wireUa(ua);
+      this.#ua = ua;
+      this.#settings = settings;
+      log.line(`SIP start: ${settings.uri} over ${withoutQuery(settings.webSocketUrl)}`);
+      ua.start();
+    } catch (error) {
+      this.#ua = undefined;
+      log.line(`SIP start failed: ${String(error)}`);
+    }
+  }
+
+  stop(): void {
+    const ua = this.#ua;
+    if (!ua) return;
+    this.#ua = undefined;
+    try {
+      ua.stop();
+    } catch (error) {
+      log.line(`SIP stop failed: ${String(error)}`);
+    }
+    this.#remoteAudio.stop();
+  }
+
+  call(target: string, options: CallMediaOptions): boolean {
+    const ua = this.#ua;
+    const settings = this.#settings;
+    if (!ua || !settings || !ua.isConnected()) return false;
+    const call = new JsSipCall(this, settings);
+    const callOptions: CallOptions = {
+      ...this.callOptions(settings, options),
+      // JsSIP fires 'peerconnection' inside UA.call, before 'newRTCSession': the session's handlers
+      // go in here, and 'newRTCSession' does not wire an outgoing session again.
+      eventHandlers: this.#sessionHandlers(call),
+    };
+    this.#placing = call;
+    try {
+      const session = ua.call(target, callOptions);
+      call.bind(session);
+    } catch (error) {
+      log.line(`SIP call to ${target} not placed: ${String(error)}`);
+      return false;
+    } finally {
+      this.#placing = undefined;
+    }
+    this.report(call, { kind: 'stream', originator: 'local', stream: options.localStream });
+    return true;
+  }
+
+  addListener(listener: SipUaListener): () => void {
+    const entry: SipUaListener = {
+      callStateChanged: (c, r) => listener.callStateChanged(c, r),
+      registrationStateChanged: (s) => listener.registrationStateChanged?.(s),
+      transportStateChanged: (s) => listener.transportStateChanged?.(s),
+    };
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
+  /** The options of a call or an answer: ICE servers, unified plan, DTLS-SRTP, audio, video when not voice-only. */
+  callOptions(settings: SipUaSettings, options: CallMediaOptions): CallOptions {
+    return {
+      mediaStream: options.localStream,
+      mediaConstraints: { audio: true, video: !options.voiceOnly },
+      pcConfig: {
+        iceServers: this.#iceServers(settings),
+        sdpSemantics: 'unified-plan',
+      } as RTCConfiguration,
+      rtcConstraints: { optional: [{ DtlsSrtpKeyAgreement: true }] },
+      rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: !options.voiceOnly },
+      rtcAnswerConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: !options.voiceOnly },
+      sessionTimersExpires: SESSION_TIMERS_EXPIRES_S,
+    };
+  }
+
+  /** @internal Hands a report to every listener; a failing listener does not stop the others. */
+  report(call: SipCall, report: CallStateReport): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener.callStateChanged(call, report);
+      } catch (error) {
+        log.error(error);
+      }
+    }
+  }
+
+  #iceServers(settings: SipUaSettings): RTCIceServer[] {
+    const servers: IceServer[] =
+      settings.iceServers ?? (this.options.defaultStunUrl ? [{ url: this.options.defaultStunUrl }] : []);
+    return servers
+      .filter((s) => s.url !== undefined)
+      .map((s) => ({
+        urls: s.url!,
+        ...(s.username !== undefined ? { username: s.username } : {}),
+        ...(s.credential !== undefined ? { credential: s.credential } : {}),
+      }));
+  }
+
+  #wireUa(ua: UA): void {
+    const each = (f: (l: SipUaListener) => void) => {
+      for (const l of [...this.#listeners]) f(l);
+    };
+    ua.on('connecting', () => each((l) => l.transportStateChanged?.('connecting')));
+    ua.on('connected', () => each((l) => l.transportStateChanged?.('connected')));
+    ua.on('disconnected', () => each((l) => l.transportStateChanged?.('disconnected')));
+    ua.on('registered', () => each((l) => l.registrationStateChanged?.('registered')));
+    ua.on('unregistered', () => each((l) => l.registrationStateChanged?.('unregistered')));
+    ua.on('registrationFailed', (e) => {
+      log.line(`SIP registration failed: ${String(e.cause)}`);
+      each((l) => l.registrationStateChanged?.('failed'));
+    });
+    ua.on('newRTCSession', (event: RTCSessionEvent) => {
+      if (String(event.originator) === 'local') {
+        // Wired through the call's eventHandlers already.
+        const call = this.#placing;
+        if (!call) return;
+        call.bind(event.session);
+        this.report(call, { kind: 'callInitiation' });
+        return;
+      }
+      const settings = this.#settings;
+      if (!settings) return;
+      const call = new JsSipCall(this, settings);
+      call.bind(event.session);
+      const handlers = this.#sessionHandlers(call);
+      for (const [name, handler] of Object.entries(handlers)) {
+        event.session.on(name as keyof RTCSessionEventMap, handler as never);
+      }
+      this.report(call, { kind: 'callInitiation' });
+    });
+  }
+
+  #sessionHandlers(call: JsSipCall): Partial<RTCSessionEventMap> {
+    const settings = call.settings;
+    const ice = new IceGatheringTimeout(settings.iceGatheringTimeout ?? DEFAULT_ICE_GATHERING_TIMEOUT_MS);
+    const finish = () => {
+      ice.dispose();
+      this.#remoteAudio.stop();
+    };
+    return {
+      peerconnection: ({ peerconnection }) => {
+        ice.watch(peerconnection);
+        peerconnection.addEventListener('track', (event: RTCTrackEvent) => {
+          const stream = event.streams[0] ?? new MediaStream([event.track]);
+          if (event.track.kind === 'audio') this.#remoteAudio.play(stream);
+          this.report(call, { kind: 'stream', originator: 'remote', stream });
+        });
+      },
+      icecandidate: (event) => ice.onIceCandidate(event),
+      sdp: (event) => {
+        if (String(event.originator) === 'local') ice.onLocalDescriptionSent();
+      },
+      connecting: () => this.report(call, { kind: 'connecting' }),
+      progress: () => this.report(call, { kind: 'progress' }),
+      accepted: () => this.report(call, { kind: 'accepted' }),
+      confirmed: () => this.report(call, { kind: 'confirmed' }),
+      ended: (event) => {
+        finish();
+        this.report(call, {
+          kind: 'ended',
+          originator: originatorOf(event.originator),
+          cause: String(event.cause),
+        });
+      },
+      failed: (event) => {
+        finish();
+        this.report(call, {
+          kind: 'failed',
+          originator: originatorOf(event.originator),
+          cause: String(event.cause),
+        });
+      },
+      hold: (event) => this.report(call, { kind: 'hold', originator: originatorOf(event.originator) }),
+      unhold: (event) => this.report(call, { kind: 'unhold', originator: originatorOf(event.originator) }),
+      muted: () => this.report(call, { kind: 'muted' }),
+      unmuted: () => this.report(call, { kind: 'unmuted' }),
+      refer: () => this.report(call, { kind: 'refer' }),
+    };
+  }
+}
+
+function originatorOf(originator: string): 'local' | 'remote' | undefined {
+  return originator === 'local' || originator === 'remote' ? originator : undefined;
+}
+
+let nextCallId = 1;
+
+/** One JsSIP session behind the platform's call handle. */
+class JsSipCall implements SipCall {
+  readonly id = `sip-call-${nextCallId++}`;
+  #session: RTCSession | undefined;
+
+  constructor(
+    private readonly agent: JsSipUserAgent,
+    readonly settings: SipUaSettings,
+  ) {}
+
+  bind(session: RTCSession): void {
+    this.#session = session;
+  }
+
+  get direction(): CallDirection {
+    return String(this.#session?.direction) === 'incoming' ? 'INCOMING' : 'OUTGOING';
+  }
+
+  get remoteIdentity(): string {
+    return this.#session?.remote_identity?.uri?.user ?? '';
+  }
+
+  answer(options: CallMediaOptions): void {
+    this.session.answer(this.agent.callOptions(this.settings, options));
+    this.agent.report(this, { kind: 'stream', originator: 'local', stream: options.localStream });
+  }
+
+  hangup(): void {
+    this.session.terminate();
+  }
+
+  hold(): void {
+    this.session.hold();
+  }
+
+  unhold(): void {
+    this.session.unhold();
+  }
+
+  mute(): void {
+    this.session.mute({ audio: true });
+  }
+
+  unmute(): void {
+    this.session.unmute({ audio: true });
+  }
+
+  sendDTMF(tones: string): void {
+    this.session.sendDTMF(tones, DTMF_OPTIONS);
+  }
+
+  private get session(): RTCSession {
+    if (!this.#session) throw new Error('The SIP call has no session yet');
+    return this.#session;
+  }
+}
