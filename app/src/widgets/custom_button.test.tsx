@@ -1,0 +1,108 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CustomButton, steppedButtonWidth, type CustomButtonProps } from './custom_button';
+import { LONG_PRESS_MS } from './press';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const base: CustomButtonProps = {
+  text: 'Entrar',
+  fontWeight: 600,
+  textColor: 0xffffffff,
+  backgroundColor: 0xff264ca3,
+  borderColor: 0xff264ca3,
+  lightSplash: true,
+  widthStep: 0,
+  iconSide: 'left',
+  onPressed: () => undefined,
+};
+
+/** Lays the page out so that every element is `width` wide (jsdom has no layout of its own). */
+function layOutContentAt(width: number) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ width, height: 20 }),
+  );
+}
+
+describe('steppedButtonWidth', () => {
+  it.each([
+    [160, 150, 300],
+    [150, 150, 150],
+    [10, 150, 150],
+    [301, 150, 450],
+    [100, 0.8 * 412, 0.8 * 412],
+    [400, 0.8 * 412, 2 * 0.8 * 412],
+    [100, 0, 100],
+    [20, 0, 64],
+  ])('content %d with step %d is %d wide', (content, step, width) => {
+    expect(steppedButtonWidth(content, step)).toBeCloseTo(width, 6);
+  });
+});
+
+describe('CustomButton', () => {
+  it('grows a 160-wide content to 300 with a step of 150, and leaves an unstepped button to its content', () => {
+    layOutContentAt(160);
+    render(<CustomButton {...base} widthStep={150} testId="stepped" />);
+    render(<CustomButton {...base} testId="plain" />);
+    expect(screen.getByTestId('stepped').style.width).toBe('300px');
+    expect(screen.getByTestId('plain').style.width).toBe('');
+  });
+
+  it.each([
+    ['left', true, ['icon', 'Entrar']],
+    ['right', true, ['Entrar', 'icon']],
+    ['top', true, ['Entrar', 'icon']],
+    ['right', false, ['Entrar']],
+  ])('with iconSide %s (icon %s) shows %j', (iconSide, withIcon, order) => {
+    render(
+      <CustomButton
+        {...base}
+        iconSide={iconSide}
+        icon={withIcon ? <svg data-testid="icon" /> : undefined}
+        testId="b"
+      />,
+    );
+    const row = screen.getByTestId('b').firstElementChild!;
+    const shown = [...row.children].map((c) =>
+      c.querySelector('[data-testid=icon]') ? 'icon' : c.textContent,
+    );
+    expect(shown).toEqual(order);
+  });
+
+  it('runs onPressed on a tap and only onLongPress on a held press', () => {
+    vi.useFakeTimers();
+    const onPressed = vi.fn();
+    const onLongPress = vi.fn();
+    render(<CustomButton {...base} onPressed={onPressed} onLongPress={onLongPress} testId="b" />);
+    const button = screen.getByTestId('b');
+
+    fireEvent.pointerDown(button);
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+    });
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    expect([onPressed.mock.calls.length, onLongPress.mock.calls.length]).toEqual([1, 0]);
+
+    fireEvent.pointerDown(button);
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
+    expect([onPressed.mock.calls.length, onLongPress.mock.calls.length]).toEqual([1, 1]);
+
+    // The next tap after a long press is a tap again.
+    fireEvent.pointerDown(button);
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(2);
+  });
+});
