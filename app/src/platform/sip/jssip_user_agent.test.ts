@@ -58,15 +58,15 @@ class ScriptedSocket {
     const lines = request.split('\r\n');
     const header = (name: string) =>
       lines.filter((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`));
-    const to = header('To')[0]!;
+    const to = header('To')[0];
     this.ondata(
       [
         `SIP/2.0 ${status}`,
         ...header('Via'),
-        header('From')[0]!,
+        header('From')[0],
         to.includes('tag=') ? to : `${to};tag=door`,
-        header('Call-ID')[0]!,
-        header('CSeq')[0]!,
+        header('Call-ID')[0],
+        header('CSeq')[0],
         ...extra,
         `Content-Length: ${body.length}`,
         '',
@@ -167,7 +167,7 @@ async function started(s: SipUaSettings = settings, stun: string | null = null):
   const ua = agent(stun);
   ua.start(s);
   await vi.advanceTimersByTimeAsync(0);
-  const register = socket.requests('REGISTER')[0]!;
+  const register = socket.requests('REGISTER')[0];
   const contact = register.split('\r\n').find((l) => l.startsWith('Contact:'))!;
   socket.respond(register, '200 OK', [`${contact};expires=600`]);
   return ua;
@@ -204,7 +204,7 @@ describe('JsSipUserAgent registration', () => {
   it('registers for 600 s at the domain of the URI, and unregisters on stop', async () => {
     const ua = await started();
     expect(ua.connected).toBe(true);
-    const register = socket.requests('REGISTER')[0]!;
+    const register = socket.requests('REGISTER')[0];
     expect(register.startsWith('REGISTER sip:sip.aurora.test:5060 SIP/2.0')).toBe(true);
     expect(register).toMatch(/\r\nExpires: 600\r\n/);
     expect(register).toMatch(/\r\nFrom: "Ana Souza" <sip:101@sip.aurora.test:5060>/);
@@ -275,7 +275,7 @@ describe('JsSipUserAgent calls', () => {
     const ua = await started({ ...settings, ...extra }, stun);
     ua.call('900', { voiceOnly: true, localStream: microphone() });
     await vi.advanceTimersByTimeAsync(0);
-    const pc = GatheringForeverPeerConnection.made[0]!;
+    const pc = GatheringForeverPeerConnection.made[0];
     expect(pc.config).toMatchObject({ iceServers, sdpSemantics: 'unified-plan' });
     expect(pc.legacyConstraints).toEqual({ optional: [{ DtlsSrtpKeyAgreement: true }] });
     expect(pc.offerOptions).toMatchObject({ offerToReceiveAudio: true, offerToReceiveVideo: false });
@@ -288,12 +288,12 @@ describe('JsSipUserAgent calls', () => {
     const local = microphone();
     ua.call('900', { voiceOnly: true, localStream: local });
     await vi.advanceTimersByTimeAsync(600);
-    const invite = socket.requests('INVITE')[0]!;
-    const call = reports[0]!.call;
+    const invite = socket.requests('INVITE')[0];
+    const call = reports[0].call;
     expect(call.direction).toBe('OUTGOING');
     expect(call.remoteIdentity).toBe('900');
 
-    const pc = GatheringForeverPeerConnection.made[0]!;
+    const pc = GatheringForeverPeerConnection.made[0];
     const remote = microphone();
     pc.dispatchEvent(
       Object.assign(new Event('track'), { track: remote.getAudioTracks()[0], streams: [remote] }),
@@ -316,8 +316,8 @@ describe('JsSipUserAgent calls', () => {
       'accepted',
       'confirmed',
     ]);
-    expect(reports[1]!.report).toMatchObject({ originator: 'local', stream: local });
-    expect(reports[3]!.report).toMatchObject({ originator: 'remote', stream: remote });
+    expect(reports[1].report).toMatchObject({ originator: 'local', stream: local });
+    expect(reports[3].report).toMatchObject({ originator: 'remote', stream: remote });
     expect(socket.requests('ACK')).toHaveLength(1);
 
     expect(() => call.sendDTMF('*x')).toThrow('Invalid tones: *x');
@@ -328,8 +328,8 @@ describe('JsSipUserAgent calls', () => {
     const infos = socket.requests('INFO');
     expect(infos).toHaveLength(2);
     expect(infos[0]).toMatch(/\r\nContent-Type: application\/dtmf-relay\r\n/);
-    expect(infos[0]!.endsWith('Signal=*\r\nDuration=100')).toBe(true);
-    expect(infos[1]!.endsWith('Signal=1\r\nDuration=100')).toBe(true);
+    expect(infos[0].endsWith('Signal=*\r\nDuration=100')).toBe(true);
+    expect(infos[1].endsWith('Signal=1\r\nDuration=100')).toBe(true);
 
     call.mute();
     call.mute();
@@ -345,7 +345,7 @@ describe('JsSipUserAgent calls', () => {
     const ua = await started();
     ua.call('900', { voiceOnly: true, localStream: microphone() });
     await vi.advanceTimersByTimeAsync(600);
-    expect(() => reports[0]!.call.sendDTMF('*1')).toThrow();
+    expect(() => reports[0].call.sendDTMF('*1')).toThrow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(socket.requests('INFO')).toEqual([]);
   });
@@ -354,7 +354,7 @@ describe('JsSipUserAgent calls', () => {
     const ua = await started();
     ua.call('900', { voiceOnly: true, localStream: microphone() });
     await vi.advanceTimersByTimeAsync(600);
-    socket.respond(socket.requests('INVITE')[0]!, '486 Busy Here');
+    socket.respond(socket.requests('INVITE')[0], '486 Busy Here');
     await vi.advanceTimersByTimeAsync(0);
     expect(reports.at(-1)!.report).toMatchObject({ kind: 'failed', originator: 'remote', cause: 'Busy' });
   });
