@@ -1,0 +1,317 @@
+import type { ServerResponse } from 'node:http';
+import type { DoorOpening } from '../condominium/condominium_server';
+import {
+  residentOfToken,
+  TokenRefused,
+  type ResidentLookup,
+  type TokenResident,
+} from '../condominium/resident_token';
+import { BodyTooLarge, readBody, routes, type RequestHandler } from '../http';
+import { escapeHtml } from '../panel/panel_page';
+import { avatarJpeg, textPdf } from './portal_files';
+
+export const PANIC_PATH = '/vantry/aplicacao/api_panico.php';
+export const OPENINGS_PAGE_PATH = '/plataforma/mobile/mobile_opendoor_new.php';
+export const REGULATION_PDF_PATH = '/docs/regulamento.pdf';
+
+/** One post to the panic endpoint. */
+export interface PanicRecord {
+  at: number;
+  name: string;
+  home: string;
+  contentType: string | null;
+}
+
+/** A resident as the web server knows them: by document id, extension and name. */
+export interface WebResident {
+  documentId: string;
+  sipUsername: string;
+  name: string;
+  home: string;
+  condominiumId: string | undefined;
+}
+
+export interface InviteSummary {
+  name: string;
+  startDate: string;
+  endDate: string;
+}
+
+export interface WebRoutesOptions {
+  projectId: string;
+  /** Reads a resident document by its id, past the access rules (for the token checks). */
+  residentDocument: ResidentLookup;
+  /** Every resident: who has a photo, and whose openings the accesses page names. */
+  residents: () => WebResident[];
+  /** The condominium's name, or undefined for an unknown id. */
+  condominiumName: (condominiumId: string) => string | undefined;
+  /** The condominium server's record of door openings, oldest first. */
+  openings: () => DoorOpening[];
+  /** The invites a resident has made (by the resident document's id), oldest first. */
+  invites?: (residentDocumentId: string) => InviteSummary[];
+  /** Told of each panic post once recorded; the notice to the other residents hangs here. */
+  onPanic?: (panic: PanicRecord) => void;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface WebRoutes {
+  /** Mount on the app host, ahead of the app's files. */
+  handler: RequestHandler;
+  panics(): PanicRecord[];
+  reset(): void;
+}
+
+/**
+ * The Vantry web server's routes, served on the app's origin (`serverBaseUrl`): the panic endpoint,
+ * the residents' photos, and the portal pages that the app opens in its web view.
+ */
+export function webRoutes(options: WebRoutesOptions): WebRoutes {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const panics: PanicRecord[] = [];
+  const photos = new Map<string, Buffer>();
+  const regulation = textPdf('Regulamento interno do condominio', [
+    'Documento de exemplo do ambiente de testes Vantry.',
+    '1. Visitantes entram somente com convite valido.',
+    '2. O portao da garagem fecha automaticamente.',
+  ]);
+
+  const handler = routes([
+    {
+      method: 'POST',
+      path: PANIC_PATH,
+      async handle(req, res) {
+        let form: URLSearchParams;
+        try {
+          form = new URLSearchParams(await readBody(req, 64 * 1024));
+        } catch (error) {
+          if (!(error instanceof BodyTooLarge)) throw error;
+          sendPlain(res, 413, 'Corpo grande demais.');
+          return;
+        }
+        const name = form.get('name');
+        const home = form.get('home');
+        if (name === null || home === null) {
+          sendPlain(res, 400, 'Informe "name" e "home".');
+          return;
+        }
+        const panic: PanicRecord = {
+          at: now(),
+          name,
+          home,
+          contentType: req.headers['content-type'] ?? null,
+        };
+        panics.push(panic);
+        log(`web: panic alarm from ${name} (${home})`);
+        options.onPanic?.(panic);
+        sendPlain(res, 200, 'Alerta de emergência recebido.');
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/fotos\/([^/]*)\.jpg$/,
+      handle(_req, res, _url, [sipUsername = '']) {
+        const resident = options.residents().find((r) => r.sipUsername === sipUsername && sipUsername !== '');
+        if (resident === undefined) {
+          sendPlain(res, 404, 'Foto não encontrada.');
+          return;
+        }
+        let photo = photos.get(sipUsername);
+        if (photo === undefined) {
+          photo = avatarJpeg(sipUsername);
+          photos.set(sipUsername, photo);
+        }
+        res.writeHead(200, {
+          'content-type': 'image/jpeg',
+          'content-length': photo.length,
+          'cache-control': 'no-cache',
+        });
+        res.end(photo);
+      },
+    },
+    {
+      method: 'GET',
+      // The portal's links name the file in capitals too; any query is ignored.
+      path: /^\/docs\/regulamento\.pdf$/i,
+      handle(_req, res) {
+        res.writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-length': regulation.length,
+          'content-disposition': 'inline; filename="regulamento.pdf"',
+        });
+        res.end(regulation);
+      },
+    },
+    {
+      method: 'GET',
+      path: OPENINGS_PAGE_PATH,
+      handle(_req, res, url) {
+        const condominiumId = url.searchParams.get('condominio') ?? '';
+        const sipUsername = url.searchParams.get('usuario') ?? '';
+        const condominium = options.condominiumName(condominiumId);
+        if (condominium === undefined) {
+          sendPage(res, 404, 'Condomínio não encontrado', '<p>Confira o endereço da página.</p>');
+          return;
+        }
+        sendPage(res, 200, `Todos os acessos — ${condominium}`, openingsTable(condominiumId, sipUsername));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/user',
+      handle(_req, res, url) {
+        const resident = portalResident(res, url);
+        if (resident === undefined) return;
+        sendPage(
+          res,
+          200,
+          'Portal do gestor',
+          `<p>Olá, ${escapeHtml(resident.name)} (${escapeHtml(resident.home)}, ramal ${escapeHtml(resident.sipUsername)}).</p>
+<h2>Documentos</h2>
+<ul>
+<li><a href="${REGULATION_PDF_PATH}">Regulamento interno (PDF)</a></li>
+<li><a href="/docs/REGULAMENTO.PDF">REGULAMENTO INTERNO (PDF, maiúsculas)</a></li>
+<li><a href="${REGULATION_PDF_PATH}?x=1">Regulamento interno (visualizar aqui)</a></li>
+</ul>
+<h2>Acessos</h2>
+<p><a href="${OPENINGS_PAGE_PATH}?condominio=${encodeURIComponent(resident.condominiumId ?? '')}&amp;usuario=${encodeURIComponent(resident.sipUsername)}">Todos os acessos do condomínio</a></p>`,
+        );
+      },
+    },
+    {
+      method: 'GET',
+      path: '/invite.php',
+      handle(_req, res, url) {
+        const resident = portalResident(res, url);
+        if (resident === undefined) return;
+        const invites = options.invites?.(resident.documentId) ?? [];
+        const list =
+          invites.length === 0
+            ? '<p class="empty">Nenhum convite criado ainda.</p>'
+            : `<table><thead><tr><th>Visitante</th><th>Início</th><th>Validade</th></tr></thead><tbody>${invites
+                .map(
+                  (i) =>
+                    `<tr><td>${escapeHtml(i.name)}</td><td>${escapeHtml(i.startDate)}</td><td>${escapeHtml(i.endDate)}</td></tr>`,
+                )
+                .join('')}</tbody></table>`;
+        sendPage(
+          res,
+          200,
+          'Convites',
+          `<p>Convites de ${escapeHtml(resident.name)} (${escapeHtml(resident.home)}).</p>
+${list}
+<p><a href="${REGULATION_PDF_PATH}">Regras para visitantes (PDF)</a></p>`,
+        );
+      },
+    },
+  ]);
+
+  /**
+   * The resident a portal page is for: the `jwt` must be a valid identity token whose resident is
+   * `usuario` of condominium `condominio`. Otherwise answers the refusal page and gives undefined.
+   */
+  function portalResident(res: ServerResponse, url: URL): TokenResident | undefined {
+    let resident: TokenResident;
+    try {
+      resident = residentOfToken(
+        url.searchParams.get('jwt'),
+        options.projectId,
+        options.residentDocument,
+        now(),
+      );
+    } catch (error) {
+      if (!(error instanceof TokenRefused)) throw error;
+      sendPage(
+        res,
+        error.status,
+        'Acesso negado',
+        `<p>${escapeHtml(error.message)} Abra a página pelo aplicativo.</p>`,
+      );
+      return undefined;
+    }
+    if (
+      resident.sipUsername !== url.searchParams.get('usuario') ||
+      resident.condominiumId !== url.searchParams.get('condominio')
+    ) {
+      sendPage(res, 403, 'Acesso negado', '<p>Esta página é de outro morador.</p>');
+      return undefined;
+    }
+    return resident;
+  }
+
+  /** The openings by residents of the condominium, newest first, the page's resident's marked. */
+  function openingsTable(condominiumId: string, ownSipUsername: string): string {
+    const byDocument = new Map(
+      options
+        .residents()
+        .filter((r) => r.condominiumId === condominiumId)
+        .map((r) => [r.documentId, r]),
+    );
+    const rows = options
+      .openings()
+      .filter((opening) => opening.resident !== null && byDocument.has(opening.resident))
+      .reverse()
+      .map((opening) => {
+        const resident = byDocument.get(opening.resident!)!;
+        const own = resident.sipUsername === ownSipUsername;
+        const result =
+          opening.outcome === 'opened' ? 'Liberado' : `Não liberado (${opening.status ?? 'sem resposta'})`;
+        return `<tr${own ? ' class="own"' : ''}><td>${escapeHtml(new Date(opening.at).toISOString())}</td><td>${escapeHtml(resident.name)}</td><td>${escapeHtml(resident.home)}</td><td>${escapeHtml(String(opening.relay))}</td><td>${escapeHtml(result)}</td></tr>`;
+      });
+    return rows.length === 0
+      ? '<p class="empty">Nenhum acesso registrado.</p>'
+      : `<table><thead><tr><th>Quando</th><th>Morador</th><th>Unidade</th><th>Relé</th><th>Resultado</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  }
+
+  return {
+    handler,
+    panics: () => panics.map((panic) => ({ ...panic })),
+    reset() {
+      panics.length = 0;
+    },
+  };
+}
+
+function sendPlain(res: ServerResponse, status: number, body: string) {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+function sendPage(res: ServerResponse, status: number, title: string, body: string) {
+  const html = `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 1rem; color: #1d1d1f; }
+  h1 { color: #264ca3; font-size: 1.3rem; }
+  h2 { font-size: 1.05rem; }
+  table { border-collapse: collapse; width: 100%; }
+  th, td { border-bottom: 1px solid #ddd; padding: 0.35rem; text-align: left; font-size: 0.9rem; }
+  tr.own { background: #eef2fb; }
+  .empty { color: #777; }
+  a { color: #264ca3; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(html),
+    'cache-control': 'no-store',
+    // The page carries the resident's token in its address: keep it out of outgoing Referer headers.
+    'referrer-policy': 'no-referrer',
+  });
+  res.end(html);
+}
