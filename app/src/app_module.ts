@@ -1,45 +1,112 @@
 import { createElement, lazy, Suspense } from 'react';
-import { defineModule, type Module } from './framework/registry';
+import type { AppPlatform } from './app_platform';
+import { CallUaRepository } from './call/external/call_ua_repository';
+import { ICallRepository } from './call/external/call_repository';
+import { ISipRepository } from './call/external/sip_repository';
+import { SipUaRepository } from './call/external/sip_ua_repository';
+import { CallBloc } from './call/presenter/call_bloc';
+import { defineModule, singleton, type Module } from './framework/registry';
 import { route } from './framework/router';
-import { StartPlaceholder } from './utils/start_placeholder';
+import { LoginBloc } from './login/bloc/login_bloc';
+import { AuthService } from './platform/auth/auth';
+import { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
+import { UserRepository } from './repositories/user_repository';
+import { connectivityProbeHost, loginEmailDomain } from './settings';
+import { AuthenticationBloc } from './shared/authentication/authentication_bloc';
+import { createAuthenticationModule } from './shared/authentication/authentication_module';
+import { SplashNotifications, SplashScreen } from './splash/splash_screen';
+import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 
 // The about screen, with its Markdown renderer and licence list, loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
 
 /**
+ * Until the notification work lands, the splash screen registers no listeners and no start comes
+ * from a notification action, so it always routes on the sign-in state.
+ * TODO(#6): the NotificationController's listeners, `initialAction` and `ScreenCall`.
+ */
+const noNotificationsYet: SplashNotifications = {
+  registerListeners: () => Promise.resolve(),
+  initialAction: () => null,
+  screenCall: () => undefined,
+};
+
+/**
  * The root module. Its bindings form one list: the exported bindings of CameraModule, then those of
  * AuthenticationModule, then those of NotificationModule, then its own in this order. Each row
- * below lands with the work that builds its class, in its place.
+ * lands with the work that builds its class, in its place. The builders make the platform's
+ * services through `platform`, so tests can hand the module fakes.
  */
-export function createAppModule(): Module {
+export function createAppModule(platform: AppPlatform): Module {
   return defineModule('AppModule', {
     imports: [
+      // CameraModule: CameraBloc, CameraRepository.
+      createAuthenticationModule({
+        authService: () => platform.auth(),
+        internetProbe: platform.internetProbe(),
+        appProcess: platform.appProcess(),
+        connectivityProbeHost,
+      }),
       // NotificationModule: NotificationBloc (sent StartNotificationBlocEvent when made),
       //   NotificationDriver, NotificationController, the push service client.
-      // AuthenticationModule: AuthenticationBloc, the authentication service client.
-      // CameraModule: CameraBloc, CameraRepository.
     ],
     bindings: [
       // 1 AlarmBloc (eager): UserRepository, AlarmRepository
-      // 2 UserRepository (eager): the authentication service client, the push service client
+      singleton(
+        UserRepository,
+        (i) =>
+          new UserRepository(
+            i.get(AuthService),
+            platform.messaging(),
+            platform.documentStore(),
+            platform.deviceInfo(),
+            {
+              loginEmailDomain,
+            },
+          ),
+      ),
       // 3 AlarmRepository (eager): the "alarms" collection of the default cloud app
       // 4 DashboardBloc (eager): UserRepository, DashboardRepository
       // 5 DashboardRepository (eager): IHttpService
-      // 6 LoginBloc (eager): UserRepository
-      // 7 CallBloc (eager): ICallRepository, the SIP user agent, ISipRepository, UserRepository
-      // 8 CallUaRepository (eager, as ICallRepository): the SIP user agent
-      // 9 SipUaRepository (eager, as ISipRepository): the SIP user agent
-      // 10 the SIP user agent (eager)
+      singleton(LoginBloc, (i) => new LoginBloc(i.get(UserRepository))),
+      singleton(
+        CallBloc,
+        (i) =>
+          new CallBloc(
+            i.get(ICallRepository),
+            i.get(SipUserAgent),
+            i.get(ISipRepository),
+            i.get(UserRepository),
+            i.get(WebRtcMedia),
+          ),
+      ),
+      singleton(CallUaRepository, (i) => new CallUaRepository(i.get(SipUserAgent)), {
+        as: [ICallRepository],
+      }),
+      singleton(SipUaRepository, (i) => new SipUaRepository(i.get(SipUserAgent)), { as: [ISipRepository] }),
+      singleton(SipUserAgent, () => platform.sipUserAgent()),
+      // The call's microphone and loudspeaker, made with the user agent it plays through.
+      singleton(WebRtcMedia, () => platform.webRtcMedia()),
       // 11 HttpService (lazy, as IHttpService): the HTTP client
       // 12 the HTTP client (lazy), with AuthInterceptor over UserRepository on every request
     ],
     routes: [
-      // TODO(splash): SplashScreen(AuthenticationBloc) takes this place.
-      route('/', () => createElement(StartPlaceholder)),
+      route('/', (_, i) =>
+        createElement(SplashScreen, {
+          authenticationBloc: i.get(AuthenticationBloc),
+          notifications: noNotificationsYet,
+        }),
+      ),
       // "/dashboard": DashboardScreen, fade in, 500 ms
       // "/call": CallModule, right to left, 1000 ms
       // "/invite": InviteModule
-      // "/verifyconnectivity": the connectivity screen
+      route('/verifyconnectivity', () =>
+        createElement(Verifyconnectivity, {
+          internetProbe: platform.internetProbe(),
+          appProcess: platform.appProcess(),
+          connectivityProbeHost,
+        }),
+      ),
       // "/webview": WebviewPage(the URL argument)
       // "/login-email": LoginScreen
       // "/login-phone": LoginPhoneScreen(LoginBloc, AuthenticationBloc)

@@ -5,6 +5,7 @@ import { createAppModule } from './app_module';
 import { initLocalization, LocalizationProvider } from './framework/i18n';
 import { ModularApp, startRootModule, type RunningApp } from './framework/router';
 import { overlay } from './framework/ui/overlay';
+import { fakePlatform } from './testing/fake_platform';
 
 const titles: Record<string, string> = { 'pt-BR': 'Vantry BR', 'en-US': 'Vantry US' };
 const memory = new Map<string, string>();
@@ -37,7 +38,7 @@ async function showFrame(path = '/') {
       });
     },
   });
-  app = startRootModule(createAppModule());
+  app = startRootModule(createAppModule(fakePlatform().platform));
   render(
     <ModularApp app={app}>
       <LocalizationProvider localization={localization}>
@@ -53,7 +54,7 @@ describe('AppWidget', () => {
     const localization = await showFrame();
     expect(document.title).toBe('Vantry BR');
     expect(screen.getByTestId('app_frame').getAttribute('lang')).toBe('pt-BR');
-    expect(screen.getByTestId('start_placeholder')).toBeTruthy();
+    expect(screen.getByTestId('splash_screen')).toBeTruthy();
 
     await act(() => localization.setLocale('en-US'));
     expect(document.title).toBe('Vantry US');

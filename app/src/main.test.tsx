@@ -3,6 +3,7 @@ import { reportUncaught, setUncaughtErrorSink } from './framework/errors';
 import type { Localization } from './framework/i18n';
 import type { Module } from './framework/registry';
 import { installErrorListener, main, type StartupSteps } from './main';
+import type { CloudApp } from './platform/cloud/cloud_app';
 import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
 
 const localization = {} as Localization;
@@ -20,7 +21,7 @@ function fakeSteps(fail?: keyof StartupSteps, answers: unknown[] = ['granted', '
     };
   const steps: StartupSteps = {
     installErrorListener: () => void calls.push('installErrorListener'),
-    initCloudApp: step('initCloudApp', undefined),
+    initCloudApp: step('initCloudApp', {} as CloudApp),
     registerBackgroundEntry: () => void calls.push('registerBackgroundEntry'),
     initLocalization: step('initLocalization', localization),
     requestNotificationPermission: step('requestNotificationPermission', answers[0]),

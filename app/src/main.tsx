@@ -7,7 +7,8 @@ import { initLocalization, LocalizationProvider, type Localization } from './fra
 import { log } from './framework/log';
 import type { Module } from './framework/registry';
 import { ModularApp } from './framework/router';
-import { initCloudApp } from './platform/cloud/cloud_app';
+import { initCloudApp, type CloudApp } from './platform/cloud/cloud_app';
+import { webPlatform } from './app_platform';
 import { crashReporterFor } from './platform/cloud/http_crash_reporter';
 import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
 import { WebPermissions } from './platform/permissions/web_permissions';
@@ -18,7 +19,7 @@ export interface StartupSteps {
   /** 1. The app-wide listener of uncaught errors. */
   installErrorListener(): void;
   /** 3. The cloud app, from `cloudOptions`. */
-  initCloudApp(): Promise<unknown>;
+  initCloudApp(): Promise<CloudApp>;
   /** 4. The background push entry (not waited for). */
   registerBackgroundEntry(): void;
   /** 5. The translations of the saved or device locale. */
@@ -29,8 +30,8 @@ export interface StartupSteps {
   requestMicrophonePermission(): Promise<unknown>;
   /** 8. A line on the debug console. */
   print(line: string): void;
-  /** 9. The root module's declarations; nothing is instantiated yet. */
-  createAppModule(): Module;
+  /** 9. The root module's declarations over the cloud app's services; nothing is instantiated yet. */
+  createAppModule(cloud: CloudApp): Module;
   /** 10 and 11. The localization root and the route framework's root, handed to React. */
   show(appModule: Module, localization: Localization): void;
 }
@@ -42,13 +43,13 @@ export interface StartupSteps {
  */
 export async function main(steps: StartupSteps = browserSteps()): Promise<void> {
   steps.installErrorListener();
-  await steps.initCloudApp();
+  const cloud = await steps.initCloudApp();
   steps.registerBackgroundEntry();
   const localization = await steps.initLocalization();
   await steps.requestNotificationPermission();
   await steps.requestMicrophonePermission();
   steps.print('connected');
-  const appModule = steps.createAppModule();
+  const appModule = steps.createAppModule(cloud);
   steps.show(appModule, localization);
 }
 
@@ -100,7 +101,7 @@ function browserSteps(): StartupSteps {
     requestNotificationPermission: () => permissions.requestNotifications(),
     requestMicrophonePermission: () => permissions.requestMicrophone(),
     print: (line) => log.line(line),
-    createAppModule,
+    createAppModule: (cloud) => createAppModule(webPlatform(cloud)),
     show: (appModule, localization) => {
       createRoot(document.getElementById('root')!).render(
         <ModularApp module={appModule}>

@@ -1,0 +1,71 @@
+import type { AppProcess } from './platform/app_process/app_process';
+import { WebAppProcess } from './platform/app_process/web_app_process';
+import type { AuthService } from './platform/auth/auth';
+import { type CloudApp } from './platform/cloud/cloud_app';
+import { cloudAuth } from './platform/cloud/firebase_auth_service';
+import { cloudFunctions } from './platform/cloud/firebase_cloud_functions';
+import { cloudDocumentStore } from './platform/cloud/firestore_document_store';
+import type { DeviceInfo } from './platform/device_info/device_info';
+import { WebDeviceInfo } from './platform/device_info/web_device_info';
+import type { DocumentStore } from './platform/document_store/document_store';
+import type { CloudFunctions } from './platform/functions/functions';
+import type { InternetProbe } from './platform/internet_probe/internet_probe';
+import { WebInternetProbe } from './platform/internet_probe/web_internet_probe';
+import type { Messaging } from './platform/messaging/messaging';
+import { NoMessaging } from './platform/messaging/no_messaging';
+import { JsSipUserAgent } from './platform/sip/jssip_user_agent';
+import { RemoteAudio } from './platform/sip/remote_audio';
+import type { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
+import { BrowserWebRtcMedia } from './platform/sip/web_rtc_media';
+import type { UrlLauncher } from './platform/url_launcher/url_launcher';
+import { WebUrlLauncher } from './platform/url_launcher/web_url_launcher';
+import type { Vibration } from './platform/vibration/vibration';
+import { WebVibration } from './platform/vibration/web_vibration';
+import { showAppClosedPage } from './verifyconnectivity/app_closed_page';
+
+/**
+ * Every outside service the root module's builders use, chosen in this one place: the web and
+ * cloud adapters in the app, fakes in tests. The builders call these when the registry makes their
+ * bindings, so nothing here is created before the binding that needs it.
+ */
+export interface AppPlatform {
+  auth(): AuthService;
+  documentStore(): DocumentStore;
+  functions(): CloudFunctions;
+  messaging(): Messaging;
+  internetProbe(): InternetProbe;
+  appProcess(): AppProcess;
+  deviceInfo(): DeviceInfo;
+  urlLauncher(): UrlLauncher;
+  vibration(): Vibration;
+  /** The SIP user agent, one for the app's life. */
+  sipUserAgent(): SipUserAgent;
+  /** Microphone and loudspeaker for calls. */
+  webRtcMedia(): WebRtcMedia;
+}
+
+/** The adapters of the browser build, over the initialised cloud app. */
+export function webPlatform(cloud: CloudApp): AppPlatform {
+  const once = <T>(make: () => T): (() => T) => {
+    let made: { value: T } | undefined;
+    return () => (made ??= { value: make() }).value;
+  };
+  // The user agent plays the remote party through this element; the loudspeaker switch picks its output.
+  const remoteAudio = new RemoteAudio();
+  return {
+    auth: () => cloudAuth(cloud),
+    documentStore: () => cloudDocumentStore(cloud),
+    functions: () => cloudFunctions(cloud),
+    // TODO(#6): the push relay adapter in sandbox builds and the cloud messaging one in production.
+    messaging: once(() => new NoMessaging()),
+    internetProbe: once(() => new WebInternetProbe()),
+    appProcess: once(() => new WebAppProcess(() => showAppClosedPage())),
+    deviceInfo: once(() => new WebDeviceInfo()),
+    urlLauncher: once(() => new WebUrlLauncher()),
+    vibration: once(() => new WebVibration()),
+    sipUserAgent: once(
+      () => new JsSipUserAgent({ defaultStunUrl: cloud.settings.defaultStunUrl, remoteAudio }),
+    ),
+    webRtcMedia: once(() => new BrowserWebRtcMedia(remoteAudio)),
+  };
+}

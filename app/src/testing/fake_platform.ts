@@ -1,0 +1,44 @@
+import type { AppPlatform } from '../app_platform';
+import { FakeAuth } from './fake_auth';
+import {
+  FakeAppProcess,
+  FakeDeviceInfo,
+  FakeInternetProbe,
+  FakeUrlLauncher,
+  FakeVibration,
+} from './fake_device_services';
+import { FakeDocumentStore } from './fake_document_store';
+import { FakeCloudFunctions } from './fake_functions';
+import { FakeMessaging } from './fake_messaging';
+import { FakeSipUserAgent, FakeWebRtcMedia } from './fake_sip_user_agent';
+
+/** The root module's outside services as in-memory fakes, each made once and kept for inspection. */
+export function fakePlatform() {
+  const fakes = {
+    auth: new FakeAuth(),
+    documentStore: new FakeDocumentStore(),
+    functions: new FakeCloudFunctions(),
+    messaging: new FakeMessaging(),
+    internetProbe: new FakeInternetProbe(),
+    appProcess: new FakeAppProcess(),
+    deviceInfo: new FakeDeviceInfo(),
+    urlLauncher: new FakeUrlLauncher(),
+    vibration: new FakeVibration(),
+    sipUserAgent: new FakeSipUserAgent(),
+    webRtcMedia: new FakeWebRtcMedia(),
+  };
+  const platform: AppPlatform = {
+    auth: () => fakes.auth,
+    documentStore: () => fakes.documentStore,
+    functions: () => fakes.functions,
+    messaging: () => fakes.messaging,
+    internetProbe: () => fakes.internetProbe,
+    appProcess: () => fakes.appProcess,
+    deviceInfo: () => fakes.deviceInfo,
+    urlLauncher: () => fakes.urlLauncher,
+    vibration: () => fakes.vibration,
+    sipUserAgent: () => fakes.sipUserAgent,
+    webRtcMedia: () => fakes.webRtcMedia,
+  };
+  return { platform, fakes };
+}
