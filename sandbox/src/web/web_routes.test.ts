@@ -90,11 +90,11 @@ describe('panic endpoint', () => {
 describe('photos', () => {
   it('serves a JPEG for a resident’s extension, different per resident', async () => {
     const [ana, bruno] = await Promise.all(['/fotos/101.jpg', '/fotos/102.jpg'].map(get));
-    expect(ana!.status).toBe(200);
-    expect(ana!.headers.get('content-type')).toBe('image/jpeg');
-    const [a, b] = await Promise.all([ana!, bruno!].map(async (r) => Buffer.from(await r.arrayBuffer())));
-    expect(jpeg.decode(a!).width).toBe(128);
-    expect(a!.equals(b!)).toBe(false);
+    expect(ana.status).toBe(200);
+    expect(ana.headers.get('content-type')).toBe('image/jpeg');
+    const [a, b] = await Promise.all([ana, bruno].map(async (r) => Buffer.from(await r.arrayBuffer())));
+    expect(jpeg.decode(a).width).toBe(128);
+    expect(a.equals(b)).toBe(false);
   });
 
   it.each(['/fotos/999.jpg', '/fotos/.jpg'])('answers 404 for %s', async (path) => {
@@ -131,7 +131,7 @@ describe('portal pages', () => {
 
   it('links the regulation PDF in lower case, in capitals and with a query, all served as PDF', async () => {
     const html = await (await get(`/user?condominio=aurora&usuario=101&jwt=${anaToken}`)).text();
-    const links = [...html.matchAll(/href="([^"]+\.pdf[^"]*)"/gi)].map((m) => m[1]!);
+    const links = [...html.matchAll(/href="([^"]+\.pdf[^"]*)"/gi)].map((m) => m[1]);
     expect(links).toEqual(['/docs/regulamento.pdf', '/docs/REGULAMENTO.PDF', '/docs/regulamento.pdf?x=1']);
     for (const link of links) {
       const response = await get(link);
