@@ -22,7 +22,7 @@ test.describe('foundation', () => {
     await page.goto('/');
     await connected;
     await expect(page).toHaveTitle(translations('pt-BR').title);
-    await expect(page.locator('#root')).not.toBeEmpty();
+    await expect(page.locator('#root > *').first()).toBeVisible();
   });
 
   test('"/nova" shows the about page', async ({ page }) => {
@@ -57,7 +57,7 @@ test.describe('foundation', () => {
     const [report] = await reports();
     expect(report.fatal).toBe(false);
     expect(report.stack).toContain('Error');
-    await expect(page.locator('#root')).not.toBeEmpty();
+    await expect(page.locator('#root > *').first()).toBeVisible();
   });
 
   test('the tests run with loopback as the only network, where WebRTC gathers loopback candidates', async ({
