@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Camera } from '../../entities/camera';
+import type { UserEntity } from '../../entities/user_entity';
+import { setUncaughtErrorSink } from '../../framework/errors';
+import { cameraData, seededAccount } from '../../testing/account_fixtures';
+import {
+  DashboardBloc,
+  DashboardLoaded,
+  DashboardLoading,
+  DashboardUpdateCameraEvent,
+  LoadDashboardEvent,
+  ToggleCameraActionButtonEvent,
+  type DashboardState,
+} from './dashboard_bloc';
+
+// Node 20 has no Promise.withResolvers.
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const camera = (n: number) => Camera.fromMap(cameraData(n));
+
+/** Lets the handlers run to their next waits. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** `users` are the answers of `getUser` in turn; the last one repeats. */
+function setUp(
+  users: UserEntity | null | (UserEntity | null)[],
+  openDoor: () => Promise<void> = () => Promise.resolve(),
+) {
+  const answers = Array.isArray(users) ? [...users] : [users];
+  const reported: unknown[] = [];
+  setUncaughtErrorSink((error) => reported.push(error));
+  const calls = { signOut: 0, openings: [] as string[] };
+  const bloc = new DashboardBloc(
+    {
+      getUser: () => Promise.resolve((answers.length > 1 ? answers.shift() : answers[0]) ?? null),
+      getFirebaseJwt: () => Promise.resolve('tok'),
+      signOut: () => {
+        calls.signOut++;
+        return Promise.resolve(true);
+      },
+    },
+    {
+      openDoor: (cameraId) => {
+        calls.openings.push(cameraId);
+        return openDoor();
+      },
+    },
+  );
+  const states: DashboardState[] = [];
+  bloc.listen((s) => states.push(s));
+  return { bloc, states, calls, reported };
+}
+
+afterEach(() => setUncaughtErrorSink(undefined));
+
+describe('DashboardBloc', () => {
+  it('loads the resident into DashboardLoaded, and signs out without emitting when there is none', async () => {
+    const { user } = await seededAccount();
+    const loaded = setUp(user);
+    loaded.bloc.add(new LoadDashboardEvent());
+    await settle();
+    expect(loaded.states).toEqual([new DashboardLoaded(user, true)]);
+    expect((loaded.bloc.state as DashboardLoaded).toString()).toBe(
+      `DashboardLoaded { user: ${user.toString()} }`,
+    );
+
+    const missing = setUp(null);
+    missing.bloc.add(new LoadDashboardEvent());
+    await settle();
+    expect(missing.states).toEqual([]);
+    expect(missing.bloc.state).toBeInstanceOf(DashboardLoading);
+    expect(missing.calls.signOut).toBe(1);
+  });
+
+  it('keeps the camera in view only once loaded', async () => {
+    const { user } = await seededAccount();
+    const { bloc, states } = setUp(user);
+    bloc.add(new DashboardUpdateCameraEvent(camera(1)));
+    await settle();
+    expect(bloc.currentCamera).toBeUndefined();
+
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+    bloc.add(new DashboardUpdateCameraEvent(camera(2)));
+    await settle();
+    expect(bloc.currentCamera).toEqual(camera(2));
+    // The camera in view is not compared, so a swipe alone redraws nothing.
+    expect(states).toHaveLength(1);
+  });
+
+  it('disables the action button while the door opens and enables it after', async () => {
+    const { user } = await seededAccount();
+    const door = deferred();
+    const { bloc, states, calls } = setUp(user, () => door.promise);
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+
+    bloc.add(new ToggleCameraActionButtonEvent(camera(2)));
+    await settle();
+    expect(calls.openings).toEqual(['cam-2']);
+    expect(states.at(-1)).toEqual(new DashboardLoaded(user, false));
+    door.resolve();
+    await settle();
+    expect(states.at(-1)).toEqual(new DashboardLoaded(user, true));
+  });
+
+  it('runs two quick openings side by side', async () => {
+    const { user } = await seededAccount();
+    const door = deferred();
+    const { bloc, calls } = setUp(user, () => door.promise);
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    await settle();
+    expect(calls.openings).toEqual(['cam-1', 'cam-1']);
+    door.resolve();
+  });
+
+  it.each([
+    ['the opening fails', [true, true], 'Status 500'],
+    ['the resident is gone by then', [true, false], 'User não encontrado ou deslogado.'],
+  ])('reports the failure and counts it in the loaded state when %s', async (_case, present, message) => {
+    const { user } = await seededAccount();
+    const { bloc, states, reported, calls } = setUp(
+      present.map((p) => (p ? user : null)),
+      () => Promise.reject(new Error('Status 500')),
+    );
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    await settle();
+    expect(reported.map((e) => (e as Error).message)).toEqual([message]);
+    expect(states.at(-1)).toEqual(new DashboardLoaded(user, true, undefined, 1));
+    expect(calls.openings).toHaveLength(present[1] ? 1 : 0);
+
+    // A later load keeps the count, so the failure is told once.
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+    expect((bloc.state as DashboardLoaded).doorOpeningFailures).toBe(1);
+  });
+});

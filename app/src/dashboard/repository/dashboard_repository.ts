@@ -1,0 +1,84 @@
+import type { UserEntity } from '../../entities/user_entity';
+import { log } from '../../framework/log';
+import type { DocumentStore } from '../../platform/document_store/document_store';
+import type { IHttpService } from '../../shared/http_service/http_service';
+
+/** The collection of the condominium documents. */
+export const CONDOMINIUMS_COLLECTION = 'condominiums';
+
+/** The door-opening endpoint, after the condominium server's domain and port. */
+export const OPEN_DOOR_PATH = '/vantry/aplicacao/api_opendoor.php';
+
+/** The door opening did not reach a server that took it; the resident has to be told. */
+export class DoorOpeningError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DoorOpeningError';
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A stored value in its text form; a missing entry counts as "". */
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * Opens doors: reads the condominium document anew, finds the camera and its door, and posts the
+ * opening command to the condominium's own server.
+ */
+export class DashboardRepository {
+  constructor(
+    private readonly httpService: IHttpService,
+    private readonly store: DocumentStore,
+  ) {}
+
+  /**
+   * Posts the opening command for the door of camera `cameraId`. Fails when the condominium has no
+   * "server_vantry" or "cameras", when the camera is not in the list, when the server fails
+   * (`HttpServiceError`), and when it answers a success other than 200.
+   */
+  async openDoor(cameraId: string, user: UserEntity): Promise<void> {
+    const snapshot = await this.store.getDocument(
+      this.store.doc(CONDOMINIUMS_COLLECTION, user.condominiumId),
+    );
+    const data = snapshot.data ?? {};
+    const server = data.server_vantry;
+    if (!isMap(server)) {
+      throw new DoorOpeningError(`Condomínio sem server_vantry: ${user.condominiumId}`);
+    }
+    const cameras = data.cameras;
+    if (!Array.isArray(cameras)) {
+      throw new DoorOpeningError(`Condomínio sem lista de câmeras: ${user.condominiumId}`);
+    }
+    const camera: unknown = cameras.find((entry) => isMap(entry) && entry.uuid === cameraId);
+    if (!isMap(camera)) {
+      throw new DoorOpeningError(`Câmera não encontrada (${cameraId}), condomínio: ${user.condominiumId}`);
+    }
+
+    const url = `${text(server.domain)}:${text(server.tcpPort)}${OPEN_DOOR_PATH}`;
+    const button = isMap(camera.action_button) ? camera.action_button : undefined;
+    const body = {
+      ramal: user.sipUsername,
+      porteiro: button ? (button.porteiro ?? null) : null,
+      relay: button ? (button.relay ?? null) : null,
+      app: 'vantry',
+    };
+    const response = await this.httpService.post(url, body);
+    if (response.status === 200) {
+      log.line(
+        `Resposta do servidor: ${text(response.data)} - ${response.status} - ${url} - ${body.ramal} - ${text(body.porteiro)}`,
+      );
+      return;
+    }
+    log.line(`Erro na solicitação: ${response.status}`);
+    // A success other than 200 is not the server's confirmation that the door opened.
+    throw new DoorOpeningError(`O servidor respondeu ${response.status} ao comando de abertura.`);
+  }
+}
