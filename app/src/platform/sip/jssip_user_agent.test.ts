@@ -27,7 +27,7 @@ class ScriptedSocket {
   readonly sent: string[] = [];
   onconnect: () => void = () => {};
   ondisconnect: (error: boolean) => void = () => {};
-  ondata: (data: string) => void = () => {};
+  ondata: <T>(data: T) => void = () => {};
   #connected = false;
 
   connect(): void {
