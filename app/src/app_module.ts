@@ -8,10 +8,12 @@ import { CallBloc } from './call/presenter/call_bloc';
 import { defineModule, singleton, type Module } from './framework/registry';
 import { route } from './framework/router';
 import { LoginBloc } from './login/bloc/login_bloc';
+import { LoginEmailScreen } from './login/login_email_screen';
+import { LoginScreen } from './login/login_screen';
 import { AuthService } from './platform/auth/auth';
 import { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
 import { UserRepository } from './repositories/user_repository';
-import { connectivityProbeHost, loginEmailDomain } from './settings';
+import { connectivityProbeHost, loginEmailDomain, supportChatUrl } from './settings';
 import { AuthenticationBloc } from './shared/authentication/authentication_bloc';
 import { createAuthenticationModule } from './shared/authentication/authentication_module';
 import { SplashNotifications, SplashScreen } from './splash/splash_screen';
@@ -19,6 +21,8 @@ import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 
 // The about screen, with its Markdown renderer and licence list, loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
+// The phone sign-in, with the phone-number rules of its input, loads only when "/login-phone" opens.
+const LoginPhoneScreen = lazy(() => import('./login/login_phone_screen'));
 
 /**
  * Until the notification work lands, the splash screen registers no listeners and no start comes
@@ -108,9 +112,28 @@ export function createAppModule(platform: AppPlatform): Module {
         }),
       ),
       // "/webview": WebviewPage(the URL argument)
-      // "/login-email": LoginScreen
-      // "/login-phone": LoginPhoneScreen(LoginBloc, AuthenticationBloc)
-      // "/login": LoginEmailScreen(LoginBloc, AuthenticationBloc), down to up, 1000 ms
+      route('/login-email', () => createElement(LoginScreen)),
+      route('/login-phone', (_, i) =>
+        createElement(
+          Suspense,
+          { fallback: null },
+          createElement(LoginPhoneScreen, {
+            loginBloc: i.get(LoginBloc),
+            authenticationBloc: i.get(AuthenticationBloc),
+          }),
+        ),
+      ),
+      route(
+        '/login',
+        (_, i) =>
+          createElement(LoginEmailScreen, {
+            loginBloc: i.get(LoginBloc),
+            authenticationBloc: i.get(AuthenticationBloc),
+            urlLauncher: platform.urlLauncher(),
+            supportChatUrl,
+          }),
+        { transition: 'downToUp', duration: 1000 },
+      ),
       route('/nova', () => createElement(Suspense, { fallback: null }, createElement(AboutScreen))),
     ],
   });
