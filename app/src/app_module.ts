@@ -13,7 +13,7 @@ import { LoginScreen } from './login/login_screen';
 import { AuthService } from './platform/auth/auth';
 import { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
 import { UserRepository } from './repositories/user_repository';
-import { connectivityProbeHost, loginEmailDomain, supportChatUrl } from './settings';
+import { connectivityProbeHost, loginEmailDomain, settings, supportChatUrl } from './settings';
 import { AuthenticationBloc } from './shared/authentication/authentication_bloc';
 import { createAuthenticationModule } from './shared/authentication/authentication_module';
 import { SplashNotifications, SplashScreen } from './splash/splash_screen';
@@ -50,6 +50,8 @@ export function createAppModule(platform: AppPlatform): Module {
         internetProbe: platform.internetProbe(),
         appProcess: platform.appProcess(),
         connectivityProbeHost,
+        // The end-to-end tests read the sign-in state from the page's root element.
+        authStateElement: settings.sandbox ? document.documentElement : undefined,
       }),
       // NotificationModule: NotificationBloc (sent StartNotificationBlocEvent when made),
       //   NotificationDriver, NotificationController, the push service client.

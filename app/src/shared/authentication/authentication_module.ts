@@ -4,6 +4,7 @@ import type { AppProcess } from '../../platform/app_process/app_process';
 import { AuthService } from '../../platform/auth/auth';
 import type { InternetProbe } from '../../platform/internet_probe/internet_probe';
 import { UserRepository } from '../../repositories/user_repository';
+import { mirrorAuthenticationState } from './auth_state_attribute';
 import { AuthenticationBloc } from './authentication_bloc';
 
 /** What the module's builders make in place; the app's root module passes the platform's adapters. */
@@ -13,6 +14,11 @@ export interface AuthenticationPlatform {
   internetProbe: InternetProbe;
   appProcess: AppProcess;
   connectivityProbeHost: string;
+  /**
+   * Sandbox builds only: the element whose `data-auth-state` attribute follows the state holder's
+   * state, for the end-to-end tests. Production builds pass nothing.
+   */
+  authStateElement?: HTMLElement;
 }
 
 /**
@@ -25,8 +31,8 @@ export function createAuthenticationModule(platform: AuthenticationPlatform): Mo
     bindings: [
       singleton(
         AuthenticationBloc,
-        (i) =>
-          new AuthenticationBloc(
+        (i) => {
+          const bloc = new AuthenticationBloc(
             i.get(UserRepository),
             i.get(CallBloc),
             platform.internetProbe,
@@ -34,7 +40,10 @@ export function createAuthenticationModule(platform: AuthenticationPlatform): Mo
             {
               connectivityProbeHost: platform.connectivityProbeHost,
             },
-          ),
+          );
+          if (platform.authStateElement) mirrorAuthenticationState(bloc, platform.authStateElement);
+          return bloc;
+        },
         { export: true },
       ),
       singleton(AuthService, () => platform.authService(), { export: true }),
