@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { condominiumService } from './condominium/condominium_service';
 import { BodyTooLarge, readBody, routes, sendJson } from './http';
 import { recordsTable } from './panel/panel_page';
 import type { SandboxService } from './sandbox';
@@ -74,5 +75,5 @@ const sip: SandboxService = {
  * how to stop it, how to reset it, and its control-panel sections.
  */
 export function sandboxServices(): SandboxService[] {
-  return [sip];
+  return [condominiumService, sip];
 }
