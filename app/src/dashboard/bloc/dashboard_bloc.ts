@@ -112,6 +112,11 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
     );
   }
 
+  /** Stores the carousel's page (screens call this rather than writing the field). */
+  setCameraIndex(index: number): void {
+    this.currentCameraIndex = index;
+  }
+
   /** The resident's current identity token, for the portal pages that need it. */
   userJwt(): Promise<string> {
     return this.userRepository.getFirebaseJwt();

@@ -1,0 +1,148 @@
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Camera } from '../../../entities/camera';
+import { log } from '../../../framework/log';
+import { overlay } from '../../../framework/ui/overlay';
+import { ToggleCameraActionButtonEvent, type DashboardBloc } from '../../../dashboard/bloc/dashboard_bloc';
+import { CustomButton } from '../../../widgets/custom_button';
+import { useScreenSize } from '../../../widgets/media_query';
+import { ModalCustomAlert } from '../../../widgets/modal_custom_alert';
+import { CheckCircleIcon, LockOpenIcon, VideocamIcon, WarningIcon } from './camera_icons';
+import { cameraSizes } from './camera_sizes';
+import styles from './camera_swiper.module.css';
+
+const BLUE = 0xff264ca3;
+const GREEN = 0xff66bb6a;
+const WHITE = 0xffffffff;
+
+export const CAMERA_PICTURE = `${import.meta.env.BASE_URL}assets/images/ipad.png`;
+
+export interface CameraSwiperProps {
+  cameras: readonly Camera[];
+  onCameraChanged: (camera: Camera) => void;
+  /** Holds the page across redraws (`currentCameraIndex`) and runs the door openings. */
+  dashboardBloc: DashboardBloc;
+}
+
+function showSheet(icon: ReactNode, title: string, message: string): void {
+  overlay.showModalBottomSheet(
+    (close) => (
+      <ModalCustomAlert
+        icon={icon}
+        title={title}
+        message={message}
+        buttons={[{ text: 'Ok', textColor: WHITE, backgroundColor: BLUE, iconSide: 'left' }]}
+        onButtonPressed={() => close()}
+        testId="camera_sheet"
+      />
+    ),
+    { transparent: true, label: title },
+  );
+}
+
+/** Holding the button opens the door; the confirmation shows at once, whatever the outcome. */
+export function onCameraButtonActionPressed(dashboardBloc: DashboardBloc, camera: Camera): void {
+  dashboardBloc.add(new ToggleCameraActionButtonEvent(camera));
+  showSheet(
+    <CheckCircleIcon size={80} style={{ color: '#66BB6A' }} />,
+    'Comando para abertura enviado com sucesso!',
+    'Acompanhe pelas câmeras o acesso do visitante.',
+  );
+}
+
+function onCameraButtonTapped(): void {
+  showSheet(
+    <WarningIcon size={80} style={{ color: '#E50040' }} />,
+    'Comando para abertura',
+    'Mantenha o botão Liberar Acesso pressionado até que ocorra a liberação do acesso.',
+  );
+}
+
+/** The cameras as a looping carousel, one card per page, opening on `currentCameraIndex`. */
+export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: CameraSwiperProps) {
+  const { width, height } = useScreenSize();
+  const { sizeBoxSize, screenCameraSize } = cameraSizes(height);
+  const start = dashboardBloc.currentCameraIndex < cameras.length ? dashboardBloc.currentCameraIndex : 0;
+  const [viewport, embla] = useEmblaCarousel({ loop: true, startIndex: start });
+  const [selected, setSelected] = useState(start);
+  const section = useRef<HTMLDivElement>(null);
+  const latest = useRef({ cameras, onCameraChanged });
+  useLayoutEffect(() => {
+    latest.current = { cameras, onCameraChanged };
+  });
+
+  useLayoutEffect(() => {
+    const box = section.current?.getBoundingClientRect();
+    log.line(
+      `MEDIA ----------------------------- BoxConstraints(w=${box?.width ?? width}, h=${sizeBoxSize})`,
+    );
+    log.line(`MEDIA ----------------------------- ${width} / ${height}`);
+  }, [width, height, sizeBoxSize]);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => {
+      const index = embla.selectedScrollSnap();
+      setSelected(index);
+      if (index === dashboardBloc.currentCameraIndex) return;
+      dashboardBloc.setCameraIndex(index);
+      const camera = latest.current.cameras[index];
+      if (camera) latest.current.onCameraChanged(camera);
+    };
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla, dashboardBloc]);
+
+  return (
+    <div ref={section} className={styles.section} style={{ height: sizeBoxSize }} data-testid="camera_swiper">
+      <div className={styles.viewport} ref={viewport}>
+        <div className={styles.container}>
+          {cameras.map((camera, i) => (
+            <div
+              key={i}
+              className={styles.slide}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={camera.actionButton.title}
+              aria-hidden={i !== selected}
+              data-testid="camera_card"
+            >
+              <div className={styles.titleRow}>
+                <VideocamIcon className={styles.cameraIcon} />
+                <span className={styles.title}>{camera.actionButton.title}</span>
+              </div>
+              <div className={styles.pictureBox} style={{ height: screenCameraSize }}>
+                <img className={styles.picture} src={CAMERA_PICTURE} alt="" />
+              </div>
+              {!camera.actionButton.dtmf && (
+                <div className={styles.button}>
+                  <CustomButton
+                    text="Liberar acesso"
+                    fontWeight={600}
+                    textColor={WHITE}
+                    backgroundColor={GREEN}
+                    borderColor={GREEN}
+                    lightSplash
+                    widthStep={width * 0.8}
+                    icon={<LockOpenIcon />}
+                    iconSide="left"
+                    onPressed={onCameraButtonTapped}
+                    onLongPress={() => onCameraButtonActionPressed(dashboardBloc, camera)}
+                    testId="camera_open_door"
+                  />
+                </div>
+              )}
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className={styles.dots} aria-hidden>
+        {cameras.map((_, i) => (
+          <span key={i} className={i === selected ? styles.dotCurrent : styles.dot} />
+        ))}
+      </div>
+    </div>
+  );
+}
