@@ -4,7 +4,7 @@
 //   node scripts/bootstrap.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,17 +39,39 @@ function lockHash() {
   return createHash('sha256').update(readFileSync(lockFile)).digest('hex');
 }
 
-/** Whether node_modules matches the lock file; a tree that npm installed after the lock was written counts. */
+/**
+ * Whether npm's own record of what node_modules holds (node_modules/.package-lock.json) agrees with
+ * the lock file: every package at its locked version (optional ones may be absent), nothing else.
+ */
+function installedTreeMatchesLock() {
+  const record = join(modules, '.package-lock.json');
+  if (!existsSync(record)) return false;
+  try {
+    const locked = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync(record, 'utf8')).packages ?? {};
+    for (const [path, entry] of Object.entries(locked)) {
+      if (!path.includes('node_modules/')) continue;
+      const present = installed[path];
+      if (!present) {
+        if (entry.optional) continue;
+        return false;
+      }
+      if (entry.version !== present.version) return false;
+    }
+    return Object.keys(installed).every((path) => path in locked);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether node_modules matches the lock file: the stamp of the last install, else npm's own record. */
 function npmPackagesCurrent() {
   if (!existsSync(modules)) return false;
   const hash = lockHash();
-  if (existsSync(stampFile)) return readFileSync(stampFile, 'utf8').trim() === hash;
-  const npmRecord = join(modules, '.package-lock.json');
-  if (existsSync(npmRecord) && statSync(npmRecord).mtimeMs >= statSync(lockFile).mtimeMs) {
-    writeFileSync(stampFile, `${hash}\n`);
-    return true;
-  }
-  return false;
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === hash) return true;
+  if (!installedTreeMatchesLock()) return false;
+  writeFileSync(stampFile, `${hash}\n`);
+  return true;
 }
 
 function installNpmPackages() {
