@@ -132,6 +132,18 @@ describe('reads of the account', () => {
     expect(await w.repository.getFirebaseJwt()).toBe('token-of-u1');
   });
 
+  it('getUser waits for the account kept from an earlier run to be restored', async () => {
+    const w = await world({ signedIn: false });
+    const restored = deferred<void>();
+    w.auth.authStateReady = () => restored.promise;
+    const user = w.repository.getUser();
+    await Promise.resolve();
+    w.auth.signInAs(w.auth.addAccount({ uid: 'u3', phoneNumber: PHONE }));
+    restored.resolve();
+    expect((await user)?.name).toBe('Ana Souza');
+    expect(w.auth.calls).toEqual([]);
+  });
+
   it('getUserReference gives the reference also when the document does not exist', async () => {
     const w = await world({ residentId: '+5500000000000' });
     expect((await w.repository.getUserReference())?.path).toBe(`users/${PHONE}`);

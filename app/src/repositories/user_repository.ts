@@ -75,9 +75,14 @@ export class UserRepository {
     return account !== null && (account.phoneNumber !== null || account.email !== null);
   }
 
-  /** The resident's record, or null (after signing out) when there is no valid account. */
+  /**
+   * The resident's record, or null (after signing out) when there is no valid account. It first
+   * waits for the service to restore the account kept from an earlier run, so that a start is
+   * not taken for a start without a signed-in resident.
+   */
   getUser(): Promise<UserEntity | null> {
     return this.signingOutOnFailure(async () => {
+      await this.auth.authStateReady();
       const account = this.validAccount();
       if (!account) {
         await this.signOut();
