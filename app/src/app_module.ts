@@ -1,23 +1,35 @@
 import { createElement, lazy, Suspense } from 'react';
+import { AlarmBloc } from './alarm/bloc/alarm_bloc';
 import type { AppPlatform } from './app_platform';
 import { CallUaRepository } from './call/external/call_ua_repository';
 import { ICallRepository } from './call/external/call_repository';
 import { ISipRepository } from './call/external/sip_repository';
 import { SipUaRepository } from './call/external/sip_ua_repository';
 import { CallBloc } from './call/presenter/call_bloc';
-import { defineModule, singleton, type Module } from './framework/registry';
+import { DashboardBloc } from './dashboard/bloc/dashboard_bloc';
+import { DashboardScreen } from './dashboard/presenter/dashboard_screen';
+import { DashboardRepository } from './dashboard/repository/dashboard_repository';
+import { defineModule, lazySingleton, singleton, type Module } from './framework/registry';
 import { route } from './framework/router';
 import { LoginBloc } from './login/bloc/login_bloc';
 import { LoginEmailScreen } from './login/login_email_screen';
 import { LoginScreen } from './login/login_screen';
 import { AuthService } from './platform/auth/auth';
 import { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
+import { AlarmRepository } from './repositories/alarm_repository';
 import { UserRepository } from './repositories/user_repository';
 import { connectivityProbeHost, loginEmailDomain, settings, supportChatUrl } from './settings';
 import { AuthenticationBloc } from './shared/authentication/authentication_bloc';
 import { createAuthenticationModule } from './shared/authentication/authentication_module';
+import { createCameraModule } from './shared/camera/camera_module';
+import { CameraBloc } from './shared/camera/presenter/camera_bloc';
+import { AuthInterceptor } from './shared/http_service/auth_interceptor';
+import { HttpClient } from './shared/http_service/http_client';
+import { HttpService, IHttpService } from './shared/http_service/http_service';
 import { SplashNotifications, SplashScreen } from './splash/splash_screen';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
+import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
+import { WebviewPage, prepareUrl } from './webview/webview_page';
 
 // The about screen, with its Markdown renderer and licence list, loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
@@ -44,7 +56,7 @@ const noNotificationsYet: SplashNotifications = {
 export function createAppModule(platform: AppPlatform): Module {
   return defineModule('AppModule', {
     imports: [
-      // CameraModule: CameraBloc, CameraRepository.
+      createCameraModule(),
       createAuthenticationModule({
         authService: () => platform.auth(),
         internetProbe: platform.internetProbe(),
@@ -57,7 +69,13 @@ export function createAppModule(platform: AppPlatform): Module {
       //   NotificationDriver, NotificationController, the push service client.
     ],
     bindings: [
-      // 1 AlarmBloc (eager): UserRepository, AlarmRepository
+      singleton(
+        AlarmBloc,
+        (i) =>
+          new AlarmBloc(i.get(UserRepository), i.get(AlarmRepository), {
+            serverBaseUrl: settings.serverBaseUrl,
+          }),
+      ),
       singleton(
         UserRepository,
         (i) =>
@@ -71,9 +89,12 @@ export function createAppModule(platform: AppPlatform): Module {
             },
           ),
       ),
-      // 3 AlarmRepository (eager): the "alarms" collection of the default cloud app
-      // 4 DashboardBloc (eager): UserRepository, DashboardRepository
-      // 5 DashboardRepository (eager): IHttpService
+      singleton(AlarmRepository, () => new AlarmRepository(platform.documentStore())),
+      singleton(DashboardBloc, (i) => new DashboardBloc(i.get(UserRepository), i.get(DashboardRepository))),
+      singleton(
+        DashboardRepository,
+        (i) => new DashboardRepository(i.get(IHttpService), platform.documentStore()),
+      ),
       singleton(LoginBloc, (i) => new LoginBloc(i.get(UserRepository))),
       singleton(
         CallBloc,
@@ -93,8 +114,14 @@ export function createAppModule(platform: AppPlatform): Module {
       singleton(SipUserAgent, () => platform.sipUserAgent()),
       // The call's microphone and loudspeaker, made with the user agent it plays through.
       singleton(WebRtcMedia, () => platform.webRtcMedia()),
-      // 11 HttpService (lazy, as IHttpService): the HTTP client
-      // 12 the HTTP client (lazy), with AuthInterceptor over UserRepository on every request
+      lazySingleton(HttpService, (i) => new HttpService(i.get(HttpClient)), { as: [IHttpService] }),
+      lazySingleton(HttpClient, (i) => {
+        const client = new HttpClient();
+        client.addRequestInterceptor((request) =>
+          new AuthInterceptor(i.get(UserRepository)).addAuthToken(request),
+        );
+        return client;
+      }),
     ],
     routes: [
       route('/', (_, i) =>
@@ -103,7 +130,22 @@ export function createAppModule(platform: AppPlatform): Module {
           notifications: noNotificationsYet,
         }),
       ),
-      // "/dashboard": DashboardScreen, fade in, 500 ms
+      route(
+        '/dashboard',
+        (_, i) =>
+          createElement(DashboardScreen, {
+            callBloc: i.get(CallBloc),
+            authenticationBloc: i.get(AuthenticationBloc),
+            alarmBloc: i.get(AlarmBloc),
+            dashboardBloc: i.get(DashboardBloc),
+            // TODO(#6): NotificationBloc's incoming-call states.
+            cameraBloc: i.get(CameraBloc),
+            userRepository: i.get(UserRepository),
+            vibration: platform.vibration(),
+            serverBaseUrl: settings.serverBaseUrl,
+          }),
+        { transition: 'fade', duration: 500 },
+      ),
       // "/call": CallModule, right to left, 1000 ms
       // "/invite": InviteModule
       route('/verifyconnectivity', () =>
@@ -113,7 +155,18 @@ export function createAppModule(platform: AppPlatform): Module {
           connectivityProbeHost,
         }),
       ),
-      // "/webview": WebviewPage(the URL argument)
+      route('/webview', ({ data }) => {
+        const url = typeof data === 'string' ? data : '';
+        const address = prepareUrl(url, settings.serverBaseUrl);
+        return createElement(WebviewPage, {
+          url,
+          serverBaseUrl: settings.serverBaseUrl,
+          urlLauncher: platform.urlLauncher(),
+          cookieManager: new DocumentCookieManager(document, () =>
+            cookiePaths(new URL(address, location.href).href),
+          ),
+        });
+      }),
       route('/login-email', () => createElement(LoginScreen)),
       route('/login-phone', (_, i) =>
         createElement(

@@ -1,0 +1,480 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { AlarmService } from '../../alarm/alarm_service';
+import { AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmBloc } from '../../alarm/bloc/alarm_bloc';
+import {
+  CallerEvent,
+  InProgressCallState,
+  StartSipEvent,
+  type CallBloc,
+} from '../../call/presenter/call_bloc';
+import type { Camera } from '../../entities/camera';
+import { useBlocListener, useBlocState } from '../../framework/bloc';
+import { reportUncaught } from '../../framework/errors';
+import { log } from '../../framework/log';
+import { useRouter, type Router } from '../../framework/router';
+import { CircularProgress } from '../../framework/ui/circular_progress';
+import { notices } from '../../framework/ui/notices';
+import { overlay } from '../../framework/ui/overlay';
+import type { Vibration } from '../../platform/vibration/vibration';
+import type { UserRepository } from '../../repositories/user_repository';
+import {
+  LoggedOut,
+  Unauthenticated,
+  type AuthenticationBloc,
+} from '../../shared/authentication/authentication_bloc';
+import type { CameraBloc } from '../../shared/camera/presenter/camera_bloc';
+import { CameraView } from '../../shared/camera/presenter/camera_view';
+import { AvatarCustom } from '../../widgets/avatar_custom';
+import { ButtonCustonOutlined } from '../../widgets/button_custon_outlined';
+import { CustomButton } from '../../widgets/custom_button';
+import { useScreenSize } from '../../widgets/media_query';
+import { ModalCustomAlert, type ButtonInfo } from '../../widgets/modal_custom_alert';
+import {
+  DashboardLoaded,
+  DashboardUpdateCameraEvent,
+  LoadDashboardEvent,
+  type DashboardBloc,
+  type DashboardState,
+} from '../bloc/dashboard_bloc';
+import { AlarmIcon, CallIcon, ListIcon, LogoutIcon, PersonAddIcon, WarningIcon } from './dashboard_icons';
+import styles from './dashboard_screen.module.css';
+
+const BLUE = 0xff264ca3;
+const RED = 0xffe50040;
+const GREEN = 0xff66bb6a;
+const ORANGE = 0xffff9800;
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+
+export const DOOR_NOT_OPENED =
+  'A porta não foi aberta: o comando de abertura não chegou ao condomínio. Tente novamente ou fale com a portaria.';
+export const ALARM_NOT_DELIVERED =
+  'O alerta pode não ter chegado aos outros moradores. Tente novamente ou avise a portaria por telefone.';
+
+/** Tells the screen that a push message announced an incoming call. */
+export interface IncomingCallSignal {
+  /** Calls `listener` for each incoming-call state after subscribing; gives the unsubscription. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface DashboardScreenProps {
+  callBloc: CallBloc;
+  authenticationBloc: AuthenticationBloc;
+  alarmBloc: AlarmBloc;
+  dashboardBloc: DashboardBloc;
+  /** The notification state holder's incoming-call states; none until notifications are wired. */
+  notificationBloc?: IncomingCallSignal;
+  cameraBloc: CameraBloc;
+  userRepository: Pick<UserRepository, 'signOut'>;
+  vibration: Vibration;
+  /** The Vantry web server's base address, ending with "/". */
+  serverBaseUrl: string;
+  /** A new random version 4 UUID in text form. */
+  newUuid?: () => string;
+}
+
+/** `verificaLogin`: true unless a resident with an extension is loaded. */
+export function verificaLogin(state: DashboardState): boolean {
+  return !(state instanceof DashboardLoaded) || state.user.sipUsername === '';
+}
+
+/** `isGestorEnabled`: the loaded resident's `admApto`, else `admCond`; true while not loaded. */
+export function isGestorEnabled(state: DashboardState): boolean {
+  if (!(state instanceof DashboardLoaded)) return true;
+  return state.user.admApto ? true : state.user.admCond;
+}
+
+/** A page address with each value URL-encoded (ordinary ids come out unchanged). */
+function pageUrl(base: string, params: Record<string, string>): string {
+  return (
+    base +
+    Object.entries(params)
+      .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+      .join('&')
+  );
+}
+
+interface SheetSpec {
+  title: string;
+  message: string;
+  icon?: ReactNode;
+  buttons: ButtonInfo[];
+  onButton?: (text: string) => void;
+  transparent?: boolean;
+}
+
+/** A sheet with the shared alert; its handler closes the sheet before it acts. */
+function showSheet({ title, message, icon, buttons, onButton, transparent = true }: SheetSpec): void {
+  overlay.showModalBottomSheet(
+    (close) => (
+      <ModalCustomAlert
+        title={title}
+        message={message}
+        icon={icon}
+        buttons={buttons}
+        onButtonPressed={(button) => {
+          close();
+          onButton?.(button.text);
+        }}
+        testId="dashboard_sheet"
+      />
+    ),
+    { transparent, label: title },
+  );
+}
+
+const primary = (text: string, backgroundColor = BLUE): ButtonInfo => ({
+  text,
+  textColor: WHITE,
+  backgroundColor,
+  iconSide: 'left',
+});
+const secondary = (text: string): ButtonInfo => ({
+  text,
+  textColor: BLUE,
+  backgroundColor: WHITE,
+  iconSide: 'left',
+});
+const warningIcon = <WarningIcon size={50} style={{ color: '#E50040' }} />;
+
+/**
+ * The resident's home screen: greeting, condominium and photo, the action buttons, the camera
+ * carousel and "Todos os acessos", with the reactions to calls, sign-out and alarms.
+ */
+export function DashboardScreen(props: DashboardScreenProps) {
+  const { callBloc, authenticationBloc, alarmBloc, dashboardBloc, notificationBloc } = props;
+  const router = useRouter();
+
+  useBlocListener(callBloc, (state) => {
+    if (!(state instanceof InProgressCallState)) return;
+    // Each call reports progress more than once; one call page is enough.
+    if (router.stack.at(-1)?.path.startsWith('/call/')) return;
+    void router.push('/call/').then(() => dashboardBloc.add(new LoadDashboardEvent()));
+  });
+  useBlocListener(authenticationBloc, (state) => {
+    if (state instanceof Unauthenticated) void router.pushAndClear('/login');
+  });
+  useBlocListener(alarmBloc, (state) => {
+    if (state instanceof AlarmCalled) AlarmService.showAlertDialog();
+    if (state instanceof AlarmNotDelivered) {
+      notices.enqueue({
+        content: ALARM_NOT_DELIVERED,
+        role: 'alert',
+        backgroundColor: RED,
+        durationMs: 8000,
+      });
+    }
+  });
+  useEffect(
+    () => notificationBloc?.subscribe(() => callBloc.add(new StartSipEvent())),
+    [notificationBloc, callBloc],
+  );
+
+  // Each growth of the failure count is one door that did not open.
+  const seenFailures = useRef<number | undefined>(undefined);
+  if (seenFailures.current === undefined) seenFailures.current = failuresOf(dashboardBloc.state);
+  useBlocListener(dashboardBloc, (state) => {
+    const failures = failuresOf(state);
+    if (failures > (seenFailures.current ?? 0)) {
+      notices.enqueue({ content: DOOR_NOT_OPENED, role: 'alert', backgroundColor: RED, durationMs: 8000 });
+    }
+    seenFailures.current = Math.max(failures, seenFailures.current ?? 0);
+  });
+
+  return (
+    <main className={styles.screen}>
+      <DashboardBody {...props} router={router} />
+    </main>
+  );
+}
+
+function failuresOf(state: DashboardState): number {
+  return state instanceof DashboardLoaded ? state.doorOpeningFailures : 0;
+}
+
+function DashboardBody(props: DashboardScreenProps & { router: Router }) {
+  const { dashboardBloc, router, serverBaseUrl } = props;
+  const state = useBlocState(dashboardBloc);
+
+  // Sent each time the body is drawn; an equal state is dropped, so this settles.
+  useEffect(() => {
+    dashboardBloc.add(new LoadDashboardEvent());
+  });
+
+  const loaded = state instanceof DashboardLoaded ? state : undefined;
+
+  const openAllAccesses = () => {
+    if (!loaded) return;
+    void router.replace(
+      '/webview',
+      pageUrl(`${serverBaseUrl}plataforma/mobile/mobile_opendoor_new.php?`, {
+        condominio: loaded.user.condominiumId,
+        usuario: loaded.user.sipUsername,
+      }),
+    );
+  };
+
+  return (
+    <>
+      <div className={styles.gap25} />
+      <Header {...props} state={state} />
+      <div className={styles.gap25} />
+      <DashboardListBotton {...props} state={state} />
+      <div className={styles.gap30} />
+      {loaded ? (
+        <CameraView
+          cameraBloc={props.cameraBloc}
+          dashboardBloc={dashboardBloc}
+          onCameraChanged={(camera: Camera) => {
+            log.line(
+              `Câmera selecionada: ${camera.actionButton.porteiro} - ${withoutCredentials(camera.url)}`,
+            );
+            dashboardBloc.add(new DashboardUpdateCameraEvent(camera));
+          }}
+        />
+      ) : (
+        <div className={styles.cameraWaiting}>
+          <CircularProgress />
+        </div>
+      )}
+      <div className={styles.allAccesses}>
+        <CustomButton
+          text="Todos os acessos"
+          fontWeight={600}
+          textColor={BLUE}
+          backgroundColor={WHITE}
+          borderColor={BLUE}
+          lightSplash
+          widthStep={0}
+          icon={<ListIcon />}
+          iconSide="left"
+          onPressed={openAllAccesses}
+          testId="dashboard_all_accesses"
+        />
+      </div>
+    </>
+  );
+}
+
+/** A camera address as the log may show it: without user info or query. */
+function withoutCredentials(url: string): string {
+  return url.replace(/\/\/[^/@]*@/, '//').replace(/[?#].*$/, '');
+}
+
+function Header(props: DashboardScreenProps & { router: Router; state: DashboardState }) {
+  const { state, dashboardBloc, router } = props;
+  const loaded = state instanceof DashboardLoaded ? state : undefined;
+  const name = loaded?.user.name;
+  const sipUsername = loaded?.user.sipUsername ?? '';
+  const condominium = loaded?.user.condominiumEntity.name;
+  const avatarActive = !verificaLogin(state) && isGestorEnabled(state);
+
+  const openManager = () => {
+    if (!loaded || !avatarActive) return;
+    dashboardBloc
+      .userJwt()
+      .then(
+        (token) =>
+          void router.replace(
+            '/webview',
+            pageUrl('user?', { condominio: loaded.user.condominiumId, usuario: sipUsername, jwt: token }),
+          ),
+        reportUncaught,
+      );
+  };
+
+  return (
+    <header className={styles.header}>
+      <div className={styles.greetingColumn}>
+        <h1 className={styles.greeting} data-testid="dashboard_greeting">
+          {name ? `Olá ${name}!` : ''}
+        </h1>
+        <CustomButton
+          text={condominium || 'Usuário não cadastrado'}
+          fontWeight={300}
+          textColor={BLACK}
+          backgroundColor={WHITE}
+          borderColor={WHITE}
+          lightSplash
+          widthStep={0}
+          iconSide="left"
+          onPressed={() => undefined}
+          testId="dashboard_condominium"
+        />
+      </div>
+      <button
+        type="button"
+        className={styles.avatarButton}
+        onClick={openManager}
+        aria-label="Portal do gestor"
+        aria-disabled={!avatarActive}
+        data-testid="dashboard_avatar"
+      >
+        <AvatarCustom userId={sipUsername} />
+      </button>
+    </header>
+  );
+}
+
+function DashboardListBotton(props: DashboardScreenProps & { router: Router; state: DashboardState }) {
+  const { state, dashboardBloc, callBloc, alarmBloc, authenticationBloc, router, serverBaseUrl } = props;
+  const newUuid = props.newUuid ?? (() => crypto.randomUUID());
+  const { width, height } = useScreenSize();
+  const scrolling = isGestorEnabled(state);
+  const withInvite = !verificaLogin(state) && isGestorEnabled(state);
+
+  const callProcedure = () => {
+    const camera = dashboardBloc.currentCamera;
+    const porteiro = camera?.actionButton.porteiro ?? '';
+    log.line(porteiro);
+    log.line(String(camera?.actionButton.dtmf ?? ''));
+    if (!camera || !camera.actionButton.voz || porteiro === '') {
+      showSheet({
+        title: 'Atenção!',
+        message:
+          'Esse local não possui porteiro eletrônico ou o contrato de seu condomínio não está habilitado para essa função.\n\nEntre em contato com seu síndico ou com a Vantry para mais informações.\n\nObrigado!',
+        icon: warningIcon,
+        buttons: [primary('Ok')],
+      });
+      return;
+    }
+    if (dashboardBloc.state instanceof DashboardLoaded) callBloc.add(new CallerEvent(porteiro, true));
+  };
+
+  const emergency = () =>
+    showSheet({
+      title: 'Atenção!',
+      message:
+        'Você acionará o botão de emergência!\n\nCaso confirme, todos os moradores serão notificados e seu nome e apartamento será compartilhado.\n\nDeseja prosseguir?',
+      icon: warningIcon,
+      buttons: [primary('Sim', RED), secondary('Cancelar')],
+      onButton: (text) => {
+        if (text !== 'Sim') return;
+        showSheet({
+          title: 'Alerta enviado!',
+          message:
+            'Todos os moradores receberam uma notificação de alerta de emergência em seus aplicativos!',
+          buttons: [primary('Ok')],
+          transparent: false,
+          onButton: () => alarmBloc.add(new EmmitAlert(newUuid())),
+        });
+      },
+    });
+
+  const callConfirmation = () =>
+    showSheet({
+      title: 'Deseja falar com a sua visita?',
+      message: '',
+      icon: <CallIcon size={50} style={{ color: '#66BB6A' }} />,
+      buttons: [primary('Atender', GREEN), secondary('Resusar')],
+      onButton: (text) => {
+        if (text === 'Atender') callProcedure();
+      },
+    });
+
+  const signOut = () => {
+    props.vibration.vibrate(500);
+    showSheet({
+      title: 'Atenção!',
+      message:
+        'Ao deslogar, você deixará de receber as notificações de chamadas da portaria e acessar as funcionalidades Vantry.\n\nPara retornar, você terá que logar novamente.',
+      icon: warningIcon,
+      buttons: [primary('Deslogar', RED), secondary('Cancelar')],
+      onButton: (text) => {
+        if (text !== 'Deslogar') return;
+        props.userRepository.signOut().catch(reportUncaught);
+        authenticationBloc.add(new LoggedOut());
+      },
+    });
+  };
+
+  const openInvite = () => {
+    const loaded = dashboardBloc.state;
+    if (!(loaded instanceof DashboardLoaded)) return;
+    dashboardBloc.userJwt().then(
+      (token) =>
+        void router.replace(
+          '/webview',
+          pageUrl(`${serverBaseUrl}invite.php?`, {
+            condominio: loaded.user.condominiumId,
+            usuario: loaded.user.sipUsername,
+            jwt: token,
+          }),
+        ),
+      reportUncaught,
+    );
+  };
+
+  const buttons: { key: string; node: ReactNode }[] = [
+    {
+      key: 'emergency',
+      node: (
+        <ButtonCustonOutlined
+          text="Botão de Emergência"
+          color={RED}
+          icon={<AlarmIcon size={32} />}
+          onPressed={() => undefined}
+          onLongPress={emergency}
+          testId="dashboard_emergency"
+        />
+      ),
+    },
+  ];
+  if (withInvite) {
+    buttons.push({
+      key: 'invite',
+      node: (
+        <ButtonCustonOutlined
+          text="Criar Convite"
+          color={GREEN}
+          icon={<PersonAddIcon size={32} />}
+          onPressed={openInvite}
+          testId="dashboard_invite"
+        />
+      ),
+    });
+  }
+  buttons.push(
+    {
+      key: 'call',
+      node: (
+        <ButtonCustonOutlined
+          text="Atender Portaria"
+          color={ORANGE}
+          icon={<CallIcon size={32} />}
+          onPressed={callConfirmation}
+          onLongPress={callProcedure}
+          testId="dashboard_call"
+        />
+      ),
+    },
+    {
+      key: 'signOut',
+      node: (
+        <ButtonCustonOutlined
+          text="Sair da Conta"
+          color={BLACK}
+          icon={<LogoutIcon size={32} />}
+          onPressed={signOut}
+          testId="dashboard_sign_out"
+        />
+      ),
+    },
+  );
+
+  const slot = scrolling ? width / buttons.length : (width - 30) / buttons.length;
+  return (
+    <div
+      className={scrolling ? styles.rowScrolling : styles.rowFixed}
+      style={{ height: height * 0.15 }}
+      data-testid="dashboard_buttons"
+      data-scrolling={scrolling}
+    >
+      {buttons.map(({ key, node }) => (
+        <div key={key} className={styles.slot} style={{ width: slot, minWidth: slot }}>
+          {node}
+        </div>
+      ))}
+    </div>
+  );
+}
