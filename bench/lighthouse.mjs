@@ -86,6 +86,7 @@ export async function run({ root, distDir, report }) {
     for (const id of METRICS) {
       const audit = lhr.audits[id];
       if (audit?.displayValue) console.log(`  ${audit.title}: ${audit.displayValue}`);
+      else if (audit?.errorMessage) console.log(`  ${audit.title}: not measured (${audit.errorMessage})`);
     }
     for (const [id, category] of Object.entries(lhr.categories)) {
       const failing = category.auditRefs
