@@ -10,7 +10,8 @@ import { DashboardBloc } from './dashboard/bloc/dashboard_bloc';
 import { DashboardScreen } from './dashboard/presenter/dashboard_screen';
 import { DashboardRepository } from './dashboard/repository/dashboard_repository';
 import { defineModule, lazySingleton, singleton, type Module } from './framework/registry';
-import { route } from './framework/router';
+import { moduleRoute, route } from './framework/router';
+import { createInviteModule } from './invite/invite_module';
 import { LoginBloc } from './login/bloc/login_bloc';
 import { LoginEmailScreen } from './login/login_email_screen';
 import { LoginScreen } from './login/login_screen';
@@ -147,7 +148,7 @@ export function createAppModule(platform: AppPlatform): Module {
         { transition: 'fade', duration: 500 },
       ),
       // "/call": CallModule, right to left, 1000 ms
-      // "/invite": InviteModule
+      moduleRoute('/invite', createInviteModule({ functions: () => platform.functions() })),
       route('/verifyconnectivity', () =>
         createElement(Verifyconnectivity, {
           internetProbe: platform.internetProbe(),
