@@ -18,10 +18,12 @@ import {
   CallEndedEvent,
   CallerEvent,
   CallMutedEvent,
+  CallSpeakOffEvent,
   CallSpeakOnEvent,
   CallUnmutedEvent,
   callerSendDTMFEvent,
   ConfirmedCallState,
+  DoorNotOpenedCallState,
   EndedCallState,
   HoldCallState,
   IdleCallState,
@@ -338,6 +340,32 @@ describe('CallBloc in-call commands', () => {
       expect(states).toEqual([]);
     },
   );
+
+  it('a DTMF refusal during the established call emits a new DoorNotOpenedCallState each time', async () => {
+    const { bloc, call, states, report } = await placedCall();
+    report({ kind: 'confirmed' });
+    await settle();
+    bloc.add(new callerSendDTMFEvent('*1'));
+    await settle();
+    bloc.add(new callerSendDTMFEvent('*1'));
+    await settle();
+    expect(call.operations).toEqual([]);
+    expect(errors).toHaveLength(2);
+    expect(states).toHaveLength(3);
+    expect(states[1]).toBeInstanceOf(DoorNotOpenedCallState);
+    expect(states[2]).toBeInstanceOf(DoorNotOpenedCallState);
+    expect(states[2]).not.toBe(states[1]);
+    // Still a call state: the in-call panel stays.
+    expect(bloc.state).toBeInstanceOf(ConfirmedCallState);
+  });
+
+  it('switches the loudspeaker off again on CallSpeakOffEvent', async () => {
+    const { bloc, media } = await placedCall();
+    bloc.add(new CallSpeakOnEvent());
+    bloc.add(new CallSpeakOffEvent());
+    await settle();
+    expect(media.speakerphone.map((s) => s.enabled)).toEqual([true, false]);
+  });
 
   it('commands before any call report fail; hanging up still emits EndedCallState first', async () => {
     const { bloc, states } = setup();

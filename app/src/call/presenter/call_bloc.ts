@@ -1,4 +1,5 @@
 import { Bloc, type Emitter } from '../../framework/bloc';
+import { reportUncaught } from '../../framework/errors';
 import { log } from '../../framework/log';
 import type { UserRepository } from '../../repositories/user_repository';
 import type {
@@ -53,6 +54,8 @@ export class CallHoldEvent extends CallBlocEvent {}
 export class CallUnHoldEvent extends CallBlocEvent {}
 /** Switch the loudspeaker on. */
 export class CallSpeakOnEvent extends CallBlocEvent {}
+/** Switch the loudspeaker off again (the call screen's speaker button is a toggle). */
+export class CallSpeakOffEvent extends CallBlocEvent {}
 
 /** Send DTMF tones on the current call ("*" and the relay opens a door). */
 export class callerSendDTMFEvent extends CallBlocEvent {
@@ -155,6 +158,16 @@ export class UnHoldCallState extends ConfirmedCallState {
 }
 
 /**
+ * The call goes on, but the door tones could not be sent, so the door was not opened. A new value
+ * for every failure, so the call screen tells the resident each time.
+ */
+export class DoorNotOpenedCallState extends ConfirmedCallState {
+  constructor() {
+    super();
+  }
+}
+
+/**
  * The call is over. `unreachable` is true when the call could not be placed at all (the user agent
  * was not connected, so nothing was sent): the call screen tells the resident that the door
  * station could not be reached.
@@ -216,8 +229,9 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       this.call.unhold();
       emit(UnHoldCallState.instance);
     });
-    this.on(CallSpeakOnEvent, () => this.onCallSpeakOn());
-    this.on(callerSendDTMFEvent, (e) => this.onSendDTMF(e));
+    this.on(CallSpeakOnEvent, () => this.onCallSpeakOn(true));
+    this.on(CallSpeakOffEvent, () => this.onCallSpeakOn(false));
+    this.on(callerSendDTMFEvent, (e, emit) => this.onSendDTMF(e, emit));
     this.on(CallIncomingScreenShowedEvent, () => {});
     this.on(CallIncomingScreenPoppedEvent, () => {});
   }
@@ -346,12 +360,19 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     await this.callRepository.hangup(this.call);
   }
 
-  private onCallSpeakOn(): void {
+  private onCallSpeakOn(enabled: boolean): void {
     const track = this.localStream?.getAudioTracks()[0];
-    if (track) this.media.enableSpeakerphone(track, true);
+    if (track) this.media.enableSpeakerphone(track, enabled);
   }
 
-  private async onSendDTMF(event: callerSendDTMFEvent): Promise<void> {
-    await this.callRepository.sendDTMF(this.call, event.tones);
+  // The call screen has already said the opening command went out; a refused tone must not leave
+  // the resident believing the door is open.
+  private async onSendDTMF(event: callerSendDTMFEvent, emit: Emitter<CallBlocState>): Promise<void> {
+    try {
+      await this.callRepository.sendDTMF(this.call, event.tones);
+    } catch (error) {
+      reportUncaught(error);
+      if (this.state instanceof ConfirmedCallState) emit(new DoorNotOpenedCallState());
+    }
   }
 }
