@@ -14,18 +14,16 @@ afterEach(() => {
 describe('WebInternetProbe', () => {
   it('asks http://<host>/probe past every cache and gives the host as its address', async () => {
     const fetchFn = vi.fn<typeof fetch>().mockResolvedValue(new Response(null, { status: 204 }));
-    const probe = new WebInternetProbe(fetchFn, { onLine: true });
+    const probe = new WebInternetProbe(fetchFn);
     await expect(probe.lookup('127.0.0.1:4400')).resolves.toEqual([{ raw: '127.0.0.1:4400' }]);
     const [url, init] = fetchFn.mock.calls[0];
     expect(url).toBe('http://127.0.0.1:4400/probe');
     expect(init).toMatchObject({ cache: 'no-store' });
   });
 
-  it.each([
-    ['the browser is offline', false, vi.fn<typeof fetch>()],
-    ['the request fails', true, vi.fn<typeof fetch>().mockRejectedValue(new TypeError('Failed to fetch'))],
-  ])('fails with a SocketError when %s', async (_, onLine, fetchFn) => {
-    await expect(new WebInternetProbe(fetchFn, { onLine }).lookup('h')).rejects.toBeInstanceOf(SocketError);
+  it('fails with a SocketError when the request fails', async () => {
+    const fetchFn = vi.fn<typeof fetch>().mockRejectedValue(new TypeError('Failed to fetch'));
+    await expect(new WebInternetProbe(fetchFn).lookup('h')).rejects.toBeInstanceOf(SocketError);
   });
 });
 

@@ -4,16 +4,18 @@ import { SocketError, type InternetAddress, type InternetProbe } from './interne
  * The browser has no name lookup, so the test is a request to `http://<host>/probe`: any answer
  * means the host could be reached, and its address is the host itself. No network, a failed
  * request or no answer within the time limit is a `SocketError`.
+ *
+ * `navigator.onLine` is not consulted: it only says whether the device has a network interface
+ * the browser counts, and it is false where the host is in fact reachable (a device with only a
+ * loopback or a tunnel interface). Without any network the request fails at once anyway.
  */
 export class WebInternetProbe implements InternetProbe {
   constructor(
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
-    private readonly nav: Pick<Navigator, 'onLine'> = navigator,
     private readonly timeoutMs = 10_000,
   ) {}
 
   async lookup(host: string): Promise<InternetAddress[]> {
-    if (!this.nav.onLine) throw new SocketError(`Failed host lookup: '${host}' (the device is offline)`);
     try {
       // no-cors: the probe host need not allow the app's origin; an opaque answer is still an answer.
       await this.fetchFn(`http://${host}/probe`, {
