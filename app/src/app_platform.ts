@@ -11,8 +11,14 @@ import type { DocumentStore } from './platform/document_store/document_store';
 import type { CloudFunctions } from './platform/functions/functions';
 import type { InternetProbe } from './platform/internet_probe/internet_probe';
 import { WebInternetProbe } from './platform/internet_probe/web_internet_probe';
+import { FirebaseMessaging } from './platform/cloud/firebase_messaging';
+import type { LocalNotifications } from './platform/local_notifications/local_notifications';
 import type { Messaging } from './platform/messaging/messaging';
 import { NoMessaging } from './platform/messaging/no_messaging';
+import { SandboxRelayMessaging } from './platform/messaging/sandbox_relay_messaging';
+import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
+import { AudioNotificationSounds } from './platform/notifications/notification_sounds';
+import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import { JsSipUserAgent } from './platform/sip/jssip_user_agent';
 import { RemoteAudio } from './platform/sip/remote_audio';
 import type { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
@@ -33,6 +39,8 @@ export interface AppPlatform {
   documentStore(): DocumentStore;
   functions(): CloudFunctions;
   messaging(): Messaging;
+  /** The local notification service: the service worker's notifications. */
+  localNotifications(): LocalNotifications;
   internetProbe(): InternetProbe;
   appProcess(): AppProcess;
   deviceInfo(): DeviceInfo;
@@ -56,8 +64,18 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
     auth: () => cloudAuth(cloud),
     documentStore: () => cloudDocumentStore(cloud),
     functions: () => cloudFunctions(cloud),
-    // TODO(#6): the push relay adapter in sandbox builds and the cloud messaging one in production.
-    messaging: once(() => new NoMessaging()),
+    messaging: once(() => webMessaging(cloud)),
+    localNotifications: once(
+      () =>
+        new WebLocalNotifications({
+          registration: workerRegistration,
+          launchActions: new IndexedDbLaunchActionStore(),
+          workerMessages: navigator.serviceWorker,
+          sounds: new AudioNotificationSounds(),
+          visible: () => document.visibilityState === 'visible',
+          available: () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator,
+        }),
+    ),
     internetProbe: once(() => new WebInternetProbe()),
     appProcess: once(() => new WebAppProcess(() => showAppClosedPage())),
     deviceInfo: once(() => new WebDeviceInfo()),
@@ -68,4 +86,45 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
     ),
     webRtcMedia: once(() => new BrowserWebRtcMedia(remoteAudio)),
   };
+}
+
+/** The app's service worker, once it is active (it shows the notifications and takes the pushes). */
+function workerRegistration(): Promise<ServiceWorkerRegistration> {
+  if (!('serviceWorker' in navigator)) return Promise.reject(new Error('No service worker in this browser'));
+  return navigator.serviceWorker.ready;
+}
+
+const INSTALLATION_TOKEN_KEY = 'vantry.push.installation';
+
+/** The push service the build's `messagingMode` names. */
+function webMessaging(cloud: CloudApp): Messaging {
+  const { messagingMode, sandboxUrl, fcmVapidKey } = cloud.settings;
+  if (messagingMode === 'fcm') {
+    return new FirebaseMessaging(cloud, {
+      vapidKey: fcmVapidKey,
+      registration: workerRegistration,
+      workerMessages: navigator.serviceWorker,
+    });
+  }
+  if (messagingMode === 'sandbox' && sandboxUrl !== null) {
+    return new SandboxRelayMessaging({
+      relayUrl: `${sandboxUrl.replace(/^http/, 'ws')}push`,
+      openSocket: (url) => new WebSocket(url),
+      installationToken: () => {
+        let token = localStorage.getItem(INSTALLATION_TOKEN_KEY);
+        if (token === null) {
+          token = `sandbox-${crypto.randomUUID()}`;
+          localStorage.setItem(INSTALLATION_TOKEN_KEY, token);
+        }
+        return token;
+      },
+      visible: () => document.visibilityState === 'visible',
+      handToWorker: async (message) => {
+        const registration = await workerRegistration();
+        registration.active?.postMessage(message);
+      },
+      workerMessages: navigator.serviceWorker,
+    });
+  }
+  return new NoMessaging();
 }

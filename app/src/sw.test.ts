@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handleBackgroundMessage, readPushData, type BackgroundData } from './sw';
+import { handleBackgroundMessage, handlePush, readPushData, type BackgroundData } from './sw';
 
 describe('readPushData', () => {
   it.each<[string, string | null | undefined, BackgroundData]>([
@@ -56,5 +56,48 @@ describe('handleBackgroundMessage', () => {
       }),
     ).rejects.toThrow('no app');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('handlePush', () => {
+  const payload = '{"data":{"subject":"incomming_call","porteiro":"900"},"fcmMessageId":"f1"}';
+
+  it('hands a visible window the message instead of running the background entry', async () => {
+    const posted: unknown[] = [];
+    const background: unknown[] = [];
+    const windows = [
+      {
+        visibilityState: 'hidden' as const,
+        focus: () => Promise.resolve(),
+        postMessage: () => posted.push('hidden'),
+      },
+      {
+        visibilityState: 'visible' as const,
+        focus: () => Promise.resolve(),
+        postMessage: (m: unknown) => posted.push(m),
+      },
+    ];
+    const path = await handlePush(payload, {
+      windows: () => Promise.resolve(windows),
+      background: (t) => (background.push(t), Promise.resolve()),
+    });
+    expect(path).toBe('foreground');
+    expect(posted).toEqual([
+      {
+        type: 'vantry.foreground-push',
+        messageId: 'f1',
+        data: { subject: 'incomming_call', porteiro: '900' },
+      },
+    ]);
+    expect(background).toEqual([]);
+  });
+
+  it('runs the background entry when no window is visible', async () => {
+    const background: unknown[] = [];
+    const path = await handlePush(payload, {
+      windows: () => Promise.resolve([]),
+      background: (t) => (background.push(t), Promise.resolve()),
+    });
+    expect([path, background]).toEqual(['background', [payload]]);
   });
 });

@@ -1,49 +1,44 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: the background push entry, and the app shell's offline cache.
+ * The service worker: the background push entry, notification clicks, and the app shell's
+ * offline cache.
  *
- * Background push entry, for each push message: initialise the cloud app, print "Handling a
- * background message " with the message's data map, and hand the map to the background message
- * handler, waiting for it. The handler that turns the map into a local notification arrives with
- * the notifications work; until then `backgroundMessageHandler.handle` does nothing.
+ * A push message that arrives while a window of the app is visible is handed to that window (the
+ * push service's foreground path: the app's `onMessage` listeners); otherwise the background push
+ * entry runs: initialise the cloud app, print "Handling a background message " with the message's
+ * data map, and hand the map to `BackgroundMessageHandlerAwesome`, waiting for it.
+ *
+ * The push and click logic lives in plain functions that take their environment, so tests call
+ * them directly (a synthetic event in a headless browser can neither wait nor open windows).
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { cloudOptions } from './cloud_options';
 import { log } from './framework/log';
 import { initCloudApp } from './platform/cloud/cloud_app';
+import { NoMessaging } from './platform/messaging/no_messaging';
+import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
+import { handleNotificationClick, type ClickWindow } from './platform/notifications/notification_clicks';
+import { readPushData, type BackgroundData } from './platform/notifications/push_payload';
+import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
+import {
+  BACKGROUND_PUSH,
+  FOREGROUND_PUSH,
+  isMessage,
+  type BackgroundPushMessage,
+  type ForegroundPushMessage,
+} from './platform/notifications/worker_messages';
+import { channels, NotificationController } from './shared/notification/external/notification_controller';
+import {
+  BackgroundMessageHandlerAwesome,
+  providePushDriverController,
+} from './shared/notification/external/push_driver';
 
-/** A push message's data map: string keys, any values. */
-export type BackgroundData = Record<string, unknown>;
+export { readPushData, type BackgroundData };
 
 export const backgroundMessageHandler: { handle: (data: BackgroundData) => Promise<void> } = {
-  // TODO(notifications): BackgroundMessageHandlerAwesome shows the local notification here.
-  handle: () => Promise.resolve(),
+  handle: (data) => BackgroundMessageHandlerAwesome(data),
 };
-
-// Keys the cloud push service puts beside "data" in a web push payload.
-const ENVELOPE_KEYS = ['from', 'fcmMessageId', 'messageId', 'notification', 'collapse_key', 'priority'];
-
-const isMap = (v: unknown): v is BackgroundData => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * The data map of a push payload, in either form it arrives in: the cloud push service's envelope
- * {"data": {...}, "from": ..., ...}, or a plain JSON map. Anything else (no payload, text that is
- * not JSON, JSON that is not a map) gives an empty map.
- */
-export function readPushData(text: string | null | undefined): BackgroundData {
-  if (!text) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (!isMap(parsed)) return {};
-  const keys = Object.keys(parsed);
-  const envelope = isMap(parsed.data) && keys.every((k) => k === 'data' || ENVELOPE_KEYS.includes(k));
-  return envelope ? (parsed.data as BackgroundData) : parsed;
-}
 
 export interface BackgroundEntrySteps {
   initCloudApp: () => Promise<unknown>;
@@ -68,6 +63,42 @@ export async function handleBackgroundMessage(
   await steps.handle(data);
 }
 
+export interface PushEnvironment {
+  /** The app's windows; a visible one gets the message instead of the background entry. */
+  windows(): Promise<readonly ClickWindow[]>;
+  background(payloadText: string | null | undefined): Promise<void>;
+}
+
+/** One push event: to a visible window of the app, or else to the background push entry. */
+export async function handlePush(
+  payloadText: string | null | undefined,
+  env: PushEnvironment,
+): Promise<'foreground' | 'background'> {
+  const visible = (await env.windows()).find((w) => w.visibilityState === 'visible');
+  if (visible) {
+    const text = payloadText ?? '';
+    const message: ForegroundPushMessage = {
+      type: FOREGROUND_PUSH,
+      messageId: messageIdOf(text),
+      data: readPushData(text) as Record<string, string>,
+    };
+    visible.postMessage(message);
+    return 'foreground';
+  }
+  await env.background(payloadText);
+  return 'background';
+}
+
+function messageIdOf(text: string): string | null {
+  try {
+    const parsed = JSON.parse(text) as { fcmMessageId?: unknown; messageId?: unknown };
+    const id = parsed.fcmMessageId ?? parsed.messageId;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The app's page paths: a navigation to one of them is answered with the cached app shell. */
 const APP_PATHS = [
   /^\/$/,
@@ -83,8 +114,37 @@ const APP_PATHS = [
 declare const __PRECACHE_MANIFEST__: { url: string; revision: string | null }[] | undefined;
 
 function installWorker(sw: ServiceWorkerGlobalScope): void {
+  const launchActions = new IndexedDbLaunchActionStore();
+  providePushDriverController(
+    () =>
+      new NotificationController({
+        localNotifications: new WebLocalNotifications({
+          registration: () => Promise.resolve(sw.registration),
+          channels: channels(),
+          launchActions,
+        }),
+        messaging: new NoMessaging(),
+      }),
+  );
+  const windows = () => sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const background = (text: string | null | undefined) =>
+    handleBackgroundMessage(text).catch((error: unknown) => log.error(error));
+
   sw.addEventListener('push', (event) => {
-    event.waitUntil(handleBackgroundMessage(event.data?.text()).catch((error: unknown) => log.error(error)));
+    event.waitUntil(handlePush(event.data?.text(), { windows, background }));
+  });
+  sw.addEventListener('message', (event) => {
+    const message: unknown = event.data;
+    if (isMessage<BackgroundPushMessage>(message, BACKGROUND_PUSH))
+      event.waitUntil(background(message.payload));
+  });
+  sw.addEventListener('notificationclick', (event) => {
+    event.waitUntil(
+      handleNotificationClick(
+        { action: event.action, notification: event.notification },
+        { windows, openWindow: (url) => sw.clients.openWindow(url), launchActions, appUrl: '/' },
+      ).catch((error: unknown) => log.error(error)),
+    );
   });
   sw.addEventListener('install', () => void sw.skipWaiting());
   sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));

@@ -65,6 +65,11 @@ export class FakeLocalNotifications implements LocalNotifications {
     return Promise.resolve();
   }
 
+  dismissAllNotifications(): Promise<void> {
+    this.tray.splice(0);
+    return Promise.resolve();
+  }
+
   setListeners(listeners: NotificationListeners): Promise<void> {
     this.listeners = listeners;
     return Promise.resolve();

@@ -9,6 +9,7 @@ import {
 } from './fake_device_services';
 import { FakeDocumentStore } from './fake_document_store';
 import { FakeCloudFunctions } from './fake_functions';
+import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakeMessaging } from './fake_messaging';
 import { FakeSipUserAgent, FakeWebRtcMedia } from './fake_sip_user_agent';
 
@@ -19,6 +20,7 @@ export function fakePlatform() {
     documentStore: new FakeDocumentStore(),
     functions: new FakeCloudFunctions(),
     messaging: new FakeMessaging(),
+    localNotifications: new FakeLocalNotifications(),
     internetProbe: new FakeInternetProbe(),
     appProcess: new FakeAppProcess(),
     deviceInfo: new FakeDeviceInfo(),
@@ -32,6 +34,7 @@ export function fakePlatform() {
     documentStore: () => fakes.documentStore,
     functions: () => fakes.functions,
     messaging: () => fakes.messaging,
+    localNotifications: () => fakes.localNotifications,
     internetProbe: () => fakes.internetProbe,
     appProcess: () => fakes.appProcess,
     deviceInfo: () => fakes.deviceInfo,

@@ -111,5 +111,7 @@ export interface LocalNotifications {
   ): Promise<boolean>;
   /** Removes every notification of the channel from the tray. */
   cancelNotificationsByChannelKey(channelKey: string): Promise<void>;
+  /** Removes all of the app's notifications from the tray. */
+  dismissAllNotifications(): Promise<void>;
   setListeners(listeners: NotificationListeners): Promise<void>;
 }

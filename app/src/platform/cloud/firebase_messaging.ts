@@ -1,0 +1,67 @@
+import { getMessaging, getToken, onMessage as onFirebaseMessage } from 'firebase/messaging';
+import {
+  listenToWorkerForeground,
+  MessageListeners,
+  requestBrowserPermission,
+  textValues,
+} from '../messaging/message_listeners';
+import type { Messaging, NotificationSettings, PushMessage, Unsubscribe } from '../messaging/messaging';
+import type { CloudApp } from './cloud_app';
+
+export interface FirebaseMessagingHost {
+  /** The web push key of the cloud project. */
+  vapidKey: string | null;
+  /** The app's own service worker, which handles the push events (not the SDK's worker). */
+  registration(): Promise<ServiceWorkerRegistration>;
+  workerMessages?: Pick<EventTarget, 'addEventListener'>;
+}
+
+/**
+ * The cloud push service in production builds. The token is the SDK's, subscribed through the
+ * app's service worker; the worker shows background messages itself and hands a visible window
+ * the ones that arrive while it is seen, which reach `onMessage` here together with whatever the
+ * SDK delivers itself.
+ */
+export class FirebaseMessaging implements Messaging {
+  private readonly foreground = new MessageListeners();
+  private readonly openedApp = new MessageListeners();
+  private sdkSubscribed = false;
+
+  constructor(
+    private readonly cloud: CloudApp,
+    private readonly host: FirebaseMessagingHost,
+  ) {
+    listenToWorkerForeground(host.workerMessages, this.foreground);
+  }
+
+  requestPermission(): Promise<NotificationSettings> {
+    return requestBrowserPermission();
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await getToken(getMessaging(this.cloud.firebaseApp), {
+      vapidKey: this.host.vapidKey ?? undefined,
+      serviceWorkerRegistration: await this.host.registration(),
+    });
+    return token || null;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    if (!this.sdkSubscribed) {
+      this.sdkSubscribed = true;
+      onFirebaseMessage(getMessaging(this.cloud.firebaseApp), (payload) =>
+        this.foreground.emit({ messageId: payload.messageId ?? null, data: textValues(payload.data) }),
+      );
+    }
+    return this.foreground.add(listener);
+  }
+
+  /**
+   * The web has no event for a tap on a push service notification that opened the app; the app's
+   * messages are data messages whose notifications it makes itself, and a click on those reaches
+   * the app as a notification action (or its launch action) instead.
+   */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.openedApp.add(listener);
+  }
+}
