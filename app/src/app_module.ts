@@ -27,7 +27,9 @@ import { CameraBloc } from './shared/camera/presenter/camera_bloc';
 import { AuthInterceptor } from './shared/http_service/auth_interceptor';
 import { HttpClient } from './shared/http_service/http_client';
 import { HttpService, IHttpService } from './shared/http_service/http_service';
-import { SplashNotifications, SplashScreen } from './splash/splash_screen';
+import { createNotificationModule } from './shared/notification/notification_module';
+import { NotificationSplashScreen } from './shared/notification/presenter/notification_splash_screen';
+import { incomingCallSignal, NotificationBloc } from './shared/notification/presenter/notification_bloc';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
 import { WebviewPage, prepareUrl } from './webview/webview_page';
@@ -36,17 +38,6 @@ import { WebviewPage, prepareUrl } from './webview/webview_page';
 const AboutScreen = lazy(() => import('./about/about_screen'));
 // The phone sign-in, with the phone-number rules of its input, loads only when "/login-phone" opens.
 const LoginPhoneScreen = lazy(() => import('./login/login_phone_screen'));
-
-/**
- * Until the notification work lands, the splash screen registers no listeners and no start comes
- * from a notification action, so it always routes on the sign-in state.
- * TODO(#6): the NotificationController's listeners, `initialAction` and `ScreenCall`.
- */
-const noNotificationsYet: SplashNotifications = {
-  registerListeners: () => Promise.resolve(),
-  initialAction: () => null,
-  screenCall: () => undefined,
-};
 
 /**
  * The root module. Its bindings form one list: the exported bindings of CameraModule, then those of
@@ -66,8 +57,7 @@ export function createAppModule(platform: AppPlatform): Module {
         // The end-to-end tests read the sign-in state from the page's root element.
         authStateElement: settings.sandbox ? document.documentElement : undefined,
       }),
-      // NotificationModule: NotificationBloc (sent StartNotificationBlocEvent when made),
-      //   NotificationDriver, NotificationController, the push service client.
+      createNotificationModule(platform),
     ],
     bindings: [
       singleton(
@@ -126,10 +116,7 @@ export function createAppModule(platform: AppPlatform): Module {
     ],
     routes: [
       route('/', (_, i) =>
-        createElement(SplashScreen, {
-          authenticationBloc: i.get(AuthenticationBloc),
-          notifications: noNotificationsYet,
-        }),
+        createElement(NotificationSplashScreen, { authenticationBloc: i.get(AuthenticationBloc) }),
       ),
       route(
         '/dashboard',
@@ -139,7 +126,7 @@ export function createAppModule(platform: AppPlatform): Module {
             authenticationBloc: i.get(AuthenticationBloc),
             alarmBloc: i.get(AlarmBloc),
             dashboardBloc: i.get(DashboardBloc),
-            // TODO(#6): NotificationBloc's incoming-call states.
+            notificationBloc: incomingCallSignal(i.get(NotificationBloc)),
             cameraBloc: i.get(CameraBloc),
             userRepository: i.get(UserRepository),
             vibration: platform.vibration(),
