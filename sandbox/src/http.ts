@@ -1,17 +1,21 @@
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 /**
  * One piece of an HTTP server: it answers the request and gives true, or leaves it alone and gives
  * false so that the next handler gets it. The app host and the sandbox server are lists of these,
  * which is how other parts of the sandbox mount their routes.
  */
-export type RequestHandler = (
+export type RequestHandler = ((
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-) => boolean | Promise<boolean>;
+) => boolean | Promise<boolean>) & {
+  /** Takes a protocol upgrade (a WebSocket) and gives true, or leaves it to the next handler. */
+  upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
+};
 
 export interface Route {
   method: string;
@@ -74,6 +78,10 @@ export async function startHttpServer(
       else res.end();
     }
   }
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    if (!handlers().some((handler) => handler.upgrade?.(req, socket, head, url))) socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

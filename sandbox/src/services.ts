@@ -1,7 +1,8 @@
 import path from 'node:path';
-import { condominiumService } from './condominium/condominium_service';
+import { createCondominiumService } from './condominium/condominium_service';
 import { BodyTooLarge, readBody, routes, sendJson } from './http';
 import { recordsTable } from './panel/panel_page';
+import { createPushService } from './push/push_service';
 import type { SandboxService } from './sandbox';
 import { parseSipControl, startSip } from './sip';
 
@@ -75,5 +76,6 @@ const sip: SandboxService = {
  * how to stop it, how to reset it, and its control-panel sections.
  */
 export function sandboxServices(): SandboxService[] {
-  return [condominiumService, sip];
+  const push = createPushService();
+  return [push, createCondominiumService({ onPanic: (panic) => push.onPanic(panic) }), sip];
 }

@@ -1,7 +1,7 @@
 import { BodyTooLarge, readBody, routes, sendJson } from '../http';
 import { escapeHtml, recordsTable } from '../panel/panel_page';
 import type { SandboxService } from '../sandbox';
-import { webRoutes, type WebResident } from '../web/web_routes';
+import { webRoutes, type PanicRecord, type WebResident } from '../web/web_routes';
 import { CONDOMINIUM_MODES, startCondominiumServer, type CondominiumMode } from './condominium_server';
 
 const refPath = (value: unknown): string | undefined =>
@@ -15,117 +15,125 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * The condominium's door server (its own port, as the seeded `server_vantry` names it) and the
  * Vantry web server's routes on the app host; the answer mode is set through the sandbox API.
  */
-export const condominiumService: SandboxService = {
-  name: 'the condominium server and the Vantry web server',
-  async start({ host, ports, projectId, seed, firestore, mountOnAppHost, mountOnSandbox, log }) {
-    const { admin } = firestore;
-    const residentDocument = (id: string) => admin.get(`users/${id}`);
-    const condominium = await startCondominiumServer({
-      host,
-      port: ports.condominium,
-      projectId,
-      condominiumId: seed.condominiumId,
-      residents: residentDocument,
-      log,
-    });
-    const residents = (): WebResident[] =>
-      admin.list('users').map(({ id, data }) => ({
-        documentId: id,
-        sipUsername: typeof data.sip_username === 'string' ? data.sip_username : '',
-        name: typeof data.name === 'string' ? data.name : '',
-        home: typeof data.home === 'string' ? data.home : '',
-        condominiumId: refPath(data.condominium)?.replace(/^condominiums\//, ''),
-      }));
-    const web = webRoutes({
-      projectId,
-      residentDocument,
-      residents,
-      condominiumName: (id) => {
-        const name = admin.get(`condominiums/${id}`)?.name;
-        return typeof name === 'string' ? name : undefined;
-      },
-      openings: () => condominium.openings(),
-      invites: (documentId) =>
-        admin
-          .list('invites')
-          .filter(({ data }) => refPath(data.resident) === `users/${documentId}`)
-          .map(({ data }) => ({
-            name: text(data.name),
-            startDate: text(data.startDate),
-            endDate: text(data.endDate),
-          })),
-      log,
-    });
-    mountOnAppHost(web.handler);
-    mountOnSandbox(
-      routes([
-        {
-          method: 'GET',
-          path: '/api/condominium',
-          handle(_req, res) {
-            sendJson(res, 200, {
-              mode: condominium.mode(),
-              openings: condominium.openings(),
-              panics: web.panics(),
-            });
-          },
+export const condominiumService: SandboxService = createCondominiumService();
+
+/** The same, telling `onPanic` of each panic post (the push relay sends the emergency from there). */
+export function createCondominiumService(
+  hooks: { onPanic?: (panic: PanicRecord) => void } = {},
+): SandboxService {
+  return {
+    name: 'the condominium server and the Vantry web server',
+    async start({ host, ports, projectId, seed, firestore, mountOnAppHost, mountOnSandbox, log }) {
+      const { admin } = firestore;
+      const residentDocument = (id: string) => admin.get(`users/${id}`);
+      const condominium = await startCondominiumServer({
+        host,
+        port: ports.condominium,
+        projectId,
+        condominiumId: seed.condominiumId,
+        residents: residentDocument,
+        log,
+      });
+      const residents = (): WebResident[] =>
+        admin.list('users').map(({ id, data }) => ({
+          documentId: id,
+          sipUsername: typeof data.sip_username === 'string' ? data.sip_username : '',
+          name: typeof data.name === 'string' ? data.name : '',
+          home: typeof data.home === 'string' ? data.home : '',
+          condominiumId: refPath(data.condominium)?.replace(/^condominiums\//, ''),
+        }));
+      const web = webRoutes({
+        projectId,
+        residentDocument,
+        residents,
+        condominiumName: (id) => {
+          const name = admin.get(`condominiums/${id}`)?.name;
+          return typeof name === 'string' ? name : undefined;
         },
-        {
-          method: 'POST',
-          path: '/api/condominium/mode',
-          async handle(req, res) {
-            let mode: unknown;
-            try {
-              mode = (JSON.parse(await readBody(req, 4096)) as { mode?: unknown }).mode;
-            } catch (error) {
-              sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: 'Send {"mode": …}.' });
-              return;
-            }
-            if (!CONDOMINIUM_MODES.includes(mode as CondominiumMode)) {
-              sendJson(res, 400, { error: `"mode" must be one of ${CONDOMINIUM_MODES.join(', ')}.` });
-              return;
-            }
-            await condominium.setMode(mode as CondominiumMode);
-            sendJson(res, 200, { mode: condominium.mode() });
+        openings: () => condominium.openings(),
+        onPanic: hooks.onPanic,
+        invites: (documentId) =>
+          admin
+            .list('invites')
+            .filter(({ data }) => refPath(data.resident) === `users/${documentId}`)
+            .map(({ data }) => ({
+              name: text(data.name),
+              startDate: text(data.startDate),
+              endDate: text(data.endDate),
+            })),
+        log,
+      });
+      mountOnAppHost(web.handler);
+      mountOnSandbox(
+        routes([
+          {
+            method: 'GET',
+            path: '/api/condominium',
+            handle(_req, res) {
+              sendJson(res, 200, {
+                mode: condominium.mode(),
+                openings: condominium.openings(),
+                panics: web.panics(),
+              });
+            },
           },
+          {
+            method: 'POST',
+            path: '/api/condominium/mode',
+            async handle(req, res) {
+              let mode: unknown;
+              try {
+                mode = (JSON.parse(await readBody(req, 4096)) as { mode?: unknown }).mode;
+              } catch (error) {
+                sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: 'Send {"mode": …}.' });
+                return;
+              }
+              if (!CONDOMINIUM_MODES.includes(mode as CondominiumMode)) {
+                sendJson(res, 400, { error: `"mode" must be one of ${CONDOMINIUM_MODES.join(', ')}.` });
+                return;
+              }
+              await condominium.setMode(mode as CondominiumMode);
+              sendJson(res, 200, { mode: condominium.mode() });
+            },
+          },
+        ]),
+      );
+      return {
+        close: () => condominium.close(),
+        reset: async () => {
+          web.reset();
+          await condominium.reset();
         },
-      ]),
-    );
-    return {
-      close: () => condominium.close(),
-      reset: async () => {
-        web.reset();
-        await condominium.reset();
-      },
-      panel: [
-        {
-          title: 'Door openings',
-          render: () =>
-            `<p>Condominium server mode: <strong>${escapeHtml(condominium.mode())}</strong>
+        panel: [
+          {
+            title: 'Door openings',
+            render: () =>
+              `<p>Condominium server mode: <strong>${escapeHtml(condominium.mode())}</strong>
 (<code>POST /api/condominium/mode {"mode": "${CONDOMINIUM_MODES.join('" | "')}"}</code>)</p>
 ${recordsTable([...condominium.openings()].reverse(), 'No door openings yet.')}`,
-        },
-        {
-          title: 'Panic alarms',
-          render: () => recordsTable([...web.panics()].reverse(), 'No panic alarms yet.'),
-        },
-        {
-          title: 'Invites',
-          render: () =>
-            recordsTable(
-              admin.list('invites').map(({ id, data }) => ({
-                id,
-                resident: refPath(data.resident) ?? '—',
-                name: data.name,
-                phone: data.phone,
-                document: data.document,
-                startDate: data.startDate,
-                endDate: data.endDate,
-              })),
-              'No invites yet.',
-            ),
-        },
-      ],
-    };
-  },
-};
+          },
+          {
+            title: 'Panic alarms',
+            render: () => recordsTable([...web.panics()].reverse(), 'No panic alarms yet.'),
+          },
+          {
+            title: 'Invites',
+            render: () =>
+              recordsTable(
+                admin.list('invites').map(({ id, data }) => ({
+                  id,
+                  resident: refPath(data.resident) ?? '—',
+                  name: data.name,
+                  phone: data.phone,
+                  document: data.document,
+                  startDate: data.startDate,
+                  endDate: data.endDate,
+                })),
+                'No invites yet.',
+              ),
+          },
+        ],
+      };
+    },
+  };
+}
