@@ -1,0 +1,218 @@
+// Calls to the door station as a resident makes them: the extension registered at sign-in, a held
+// "Atender Portaria" placing a real SIP call through Kamailio, audio both ways, mute, the door
+// opened by DTMF, hang-up from either side, back while it still rings, and sign-out unregistering.
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { demoSeed } from '../sandbox/src/seed';
+import type { SipState } from '../sandbox/src/sip';
+import { expect, sandboxUrl, test } from './fixtures';
+
+const seed = demoSeed();
+const resident = seed.residents[0];
+const doorStation = seed.condominium.cameras[0].action_button.porteiro;
+
+async function sip(request: APIRequestContext): Promise<SipState> {
+  const response = await request.get(`${sandboxUrl}/api/sip`);
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as SipState;
+}
+
+async function controlDoorStation(request: APIRequestContext, command: object): Promise<void> {
+  const response = await request.post(`${sandboxUrl}/api/sip/control`, { data: command });
+  expect(response.ok(), `the door station control answered ${response.status()}`).toBe(true);
+}
+
+const registered = async (request: APIRequestContext) =>
+  (await sip(request)).registrations.map((r) => r.aor).filter((aor) => aor === resident.sipUsername);
+
+const lastCall = async (request: APIRequestContext) => (await sip(request)).calls.at(-1);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/call/${name}.png` });
+}
+
+/** Holds a press for longer than a long press takes. */
+async function hold(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to hold');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('login_user').fill(resident.userName);
+  await page.getByTestId('login_password').fill(resident.password);
+  await page.getByTestId('login_submit').click();
+  await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${resident.name}!`, {
+    timeout: 15_000,
+  });
+}
+
+const visibleCard = (page: Page) => page.locator('[data-testid="camera_card"][aria-hidden="false"]');
+
+async function showCamera(page: Page, index: number): Promise<void> {
+  const title = seed.condominium.cameras[index].action_button.title;
+  const swiper = page.getByTestId('camera_swiper');
+  for (let i = 0; i < seed.condominium.cameras.length; i++) {
+    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
+    const box = (await swiper.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  }
+  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
+}
+
+// The app's peer connections, kept where the test can read their statistics and senders.
+const KEEP_PEER_CONNECTIONS = () => {
+  const Native = window.RTCPeerConnection;
+  const kept: RTCPeerConnection[] = [];
+  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      kept.push(this);
+    }
+  };
+};
+
+/** Audio packets the app's latest peer connection has received. */
+const appInboundAudioPackets = (page: Page) =>
+  page.evaluate(async () => {
+    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+    if (!pc) return 0;
+    let packets = 0;
+    (await pc.getStats()).forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (report.type === 'inbound-rtp' && report.kind === 'audio') packets += report.packetsReceived ?? 0;
+    });
+    return packets;
+  });
+
+/** Whether the microphone track the app sends is enabled (false while muted). */
+const microphoneEnabled = (page: Page) =>
+  page.evaluate(() => {
+    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+    return pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track?.enabled ?? null;
+  });
+
+const icon = (button: Locator) => button.locator('svg').getAttribute('data-icon');
+
+async function expectDashboardInPlace(page: Page): Promise<void> {
+  await expect(page.getByTestId('call_screen')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/dashboard');
+}
+
+test.describe('calls to the door station', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(KEEP_PEER_CONNECTIONS);
+  });
+
+  test('a call from "Atender Portaria": connecting, answered with audio both ways, mute, "Desligar"', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page);
+    await expect.poll(() => registered(request), { timeout: 10_000 }).toHaveLength(1);
+    await showCamera(page, 0);
+
+    await controlDoorStation(request, { cmd: 'mode', mode: 'no-answer' });
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expect(page.getByTestId('call_connecting')).toHaveText(/^Conectando com porteiro\.\.\./);
+    await expect(page.getByRole('heading', { name: 'Portaria' })).toBeVisible();
+    await shot(page, '01_connecting');
+    await expect.poll(async () => (await lastCall(request))?.state).toBe('ringing');
+    await controlDoorStation(request, { cmd: 'hangup' });
+    await expectDashboardInPlace(page);
+
+    await controlDoorStation(request, { cmd: 'mode', mode: 'answer' });
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
+    // The first camera's door does not open by DTMF: no "Liberar Acesso".
+    await expect(page.getByTestId('call_open_door')).toHaveCount(0);
+    const call = await lastCall(request);
+    expect(call).toMatchObject({ from: resident.sipUsername, to: doorStation, state: 'confirmed' });
+    expect(call?.confirmedAt).not.toBeNull();
+    await expect.poll(() => appInboundAudioPackets(page), { timeout: 10_000 }).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await lastCall(request))?.inboundAudioPackets ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(10);
+    await shot(page, '02_in_call');
+
+    const mute = page.getByTestId('call_mute');
+    await mute.click();
+    await expect.poll(() => icon(mute)).toBe('mic_off_outlined');
+    expect(await microphoneEnabled(page)).toBe(false);
+    await shot(page, '03_muted');
+    await mute.click();
+    await expect.poll(() => icon(mute)).toBe('mic_none');
+    expect(await microphoneEnabled(page)).toBe(true);
+
+    await page.getByTestId('call_hang_up').click();
+    await expect
+      .poll(async () => {
+        const ended = await lastCall(request);
+        return ended && { state: ended.state, endedBy: ended.endedBy };
+      })
+      .toEqual({ state: 'ended', endedBy: 'remote' });
+    await expectDashboardInPlace(page);
+    await shot(page, '04_back_on_dashboard');
+  });
+
+  test('"Liberar Acesso" sends "*" and the relay as two INFOs 600 ms apart; the door station hanging up ends the call screen', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page);
+    await showCamera(page, 1);
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
+
+    await hold(page, page.getByTestId('call_open_door'));
+    await expect(
+      page.getByRole('dialog', { name: 'O comando para abertura foi enviado com sucesso!' }),
+    ).toBeVisible();
+    await shot(page, '05_door_dialog');
+    await expect
+      .poll(async () => (await sip(request)).relays.map((r) => r.relay), { timeout: 5_000 })
+      .toEqual([seed.condominium.cameras[1].action_button.relay]);
+    const { dtmf } = await sip(request);
+    expect(dtmf.map((d) => [d.contentType, d.body])).toEqual([
+      ['application/dtmf-relay', 'Signal=*\r\nDuration=100'],
+      ['application/dtmf-relay', 'Signal=1\r\nDuration=100'],
+    ]);
+    expect(dtmf[1].at - dtmf[0].at).toBeGreaterThan(450);
+    expect(dtmf[1].at - dtmf[0].at).toBeLessThan(900);
+    await page.getByRole('button', { name: 'ok' }).click();
+
+    await controlDoorStation(request, { cmd: 'hangup' });
+    await expectDashboardInPlace(page);
+    expect((await lastCall(request))?.endedBy).toBe('local');
+  });
+
+  test('back while the door station does not answer ends the call; "Deslogar" leaves no registration', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page);
+    await expect.poll(() => registered(request), { timeout: 10_000 }).toHaveLength(1);
+    await controlDoorStation(request, { cmd: 'mode', mode: 'no-answer' });
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expect(page.getByTestId('call_connecting')).toBeVisible();
+    await expect.poll(async () => (await lastCall(request))?.state).toBe('ringing');
+
+    await page.goBack();
+    await expect.poll(async () => (await lastCall(request))?.state).toMatch(/^(failed|ended)$/);
+    await expectDashboardInPlace(page);
+
+    await page.getByTestId('dashboard_sign_out').click();
+    await page.getByRole('button', { name: 'Deslogar' }).click();
+    await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => registered(request), { timeout: 10_000 }).toEqual([]);
+  });
+});
