@@ -1,6 +1,7 @@
 import { createElement, lazy, Suspense } from 'react';
 import { AlarmBloc } from './alarm/bloc/alarm_bloc';
 import type { AppPlatform } from './app_platform';
+import { createCallModule } from './call/call_module';
 import { CallUaRepository } from './call/external/call_ua_repository';
 import { ICallRepository } from './call/external/call_repository';
 import { ISipRepository } from './call/external/sip_repository';
@@ -134,7 +135,10 @@ export function createAppModule(platform: AppPlatform): Module {
           }),
         { transition: 'fade', duration: 500 },
       ),
-      // "/call": CallModule, right to left, 1000 ms
+      moduleRoute('/call', createCallModule({ tray: () => platform.localNotifications() }), {
+        transition: 'rightToLeft',
+        duration: 1000,
+      }),
       moduleRoute('/invite', createInviteModule({ functions: () => platform.functions() })),
       route('/verifyconnectivity', () =>
         createElement(Verifyconnectivity, {
