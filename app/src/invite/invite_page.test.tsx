@@ -68,7 +68,8 @@ async function openInvite() {
   app = startRootModule(module);
   render(createElement(OverlayHost, null, createElement(ModularApp, { app })));
   await settle(() => app!.router.push('/invite/'));
-  await screen.findByTestId('invite_page');
+  // The page's code loads on first use, which takes a while in a busy test run.
+  await screen.findByTestId('invite_page', undefined, { timeout: 5000 });
   return app;
 }
 
