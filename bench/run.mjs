@@ -10,10 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { ensureLoopbackNamespace } from '../e2e/loopback_namespace.mjs';
 import { showSandboxLog, startSandbox } from '../e2e/sandbox_process.mjs';
 import * as bundleSize from './bundle_size.mjs';
+import * as doorOpening from './door_opening.mjs';
 import * as lighthouse from './lighthouse.mjs';
+import * as pushLatency from './push_latency.mjs';
 
 /** The benchmarks, in the order they run. Each exports `name`, `run(context)` and maybe `needsSandbox`. */
-const BENCHMARKS = [bundleSize, lighthouse];
+const BENCHMARKS = [bundleSize, lighthouse, doorOpening, pushLatency];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);

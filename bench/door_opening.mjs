@@ -1,0 +1,83 @@
+// Door-opening latency: from the long press on "Liberar acesso" firing (the moment its
+/* global window, document, MutationObserver -- the functions handed to page.evaluate run in the page */
+// confirmation sheet enters the page, which the same handler opens right after sending the
+// command) to the request arriving at the sandbox's condominium server, over 50 openings.
+import { chromium } from '@playwright/test';
+import { CHROMIUM_FLAGS, requireChromium } from '../e2e/chromium.mjs';
+import { HOST, ports } from '../scripts/ports.mjs';
+
+export const name = 'door opening';
+export const needsSandbox = true;
+
+const OPENINGS = 50;
+
+const p = ports();
+const appUrl = `http://${HOST}:${p.app}/`;
+const sandboxUrl = `http://${HOST}:${p.sandbox}`;
+
+async function openings() {
+  const response = await fetch(`${sandboxUrl}/api/condominium`);
+  if (!response.ok) throw new Error(`GET /api/condominium answered ${response.status}`);
+  return (await response.json()).openings;
+}
+
+function percentile(sorted, q) {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i];
+}
+
+export async function run({ report }) {
+  const reset = await fetch(`${sandboxUrl}/api/scenario/reset`, { method: 'POST' });
+  if (!reset.ok) throw new Error(`the scenario reset answered ${reset.status}`);
+  // The manager sees every camera; the first opens by command. The demo password is the sandbox's.
+  const residents = await (await fetch(`${sandboxUrl}/api/residents`)).json();
+  const resident = residents.find((r) => r.role === 'manager') ?? residents[0];
+  resident.password = process.env.VANTRY_DEMO_PASSWORD ?? 'vantry123';
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_FLAGS] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(appUrl);
+    await page.getByTestId('login_user').fill(resident.userName, { timeout: 30_000 });
+    await page.getByTestId('login_password').fill(resident.password);
+    await page.getByTestId('login_submit').click();
+    const button = page.locator(
+      '[data-testid="camera_card"][aria-hidden="false"] [data-testid="camera_open_door"]',
+    );
+    await button.waitFor({ timeout: 30_000 });
+    // The wall-clock moment each confirmation sheet is added to the page.
+    await page.evaluate(() => {
+      const fired = [];
+      window.__doorPressFired = fired;
+      new MutationObserver(() => {
+        const sheets = document.querySelectorAll('[data-testid="camera_sheet"]').length;
+        if (sheets > (window.__doorSheets ?? 0)) fired.push(performance.timeOrigin + performance.now());
+        window.__doorSheets = sheets;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    const latencies = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      const box = await button.boundingBox();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByTestId('camera_sheet').waitFor();
+      await page.mouse.up();
+      let all = await openings();
+      const deadline = Date.now() + 10_000;
+      while (all.length < i + 1 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        all = await openings();
+      }
+      if (all.length < i + 1) throw new Error(`opening ${i + 1} never reached the condominium server`);
+      const fired = await page.evaluate((n) => window.__doorPressFired[n], i);
+      latencies.push(all[i].at - fired);
+      await page.getByRole('button', { name: 'Ok' }).click();
+      await page.getByTestId('camera_sheet').waitFor({ state: 'detached' });
+    }
+    const sorted = [...latencies].sort((a, b) => a - b);
+    report('door opening median', `${percentile(sorted, 0.5).toFixed(1)} ms`);
+    report('door opening p95', `${percentile(sorted, 0.95).toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+  }
+}

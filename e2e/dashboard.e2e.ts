@@ -1,0 +1,197 @@
+// The dashboard as residents use it: greeting, photo and cameras, door opening against the
+// condominium server, the panic alarm, the portal page and sign-out.
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { demoSeed } from '../sandbox/src/seed';
+import { expect, sandboxUrl, test } from './fixtures';
+
+const seed = demoSeed();
+const [manager, plain, limited] = seed.residents;
+
+interface Opening {
+  ramal: unknown;
+  porteiro: unknown;
+  relay: unknown;
+  app: unknown;
+  jwt: boolean;
+  resident: string | null;
+  contentType: string | null;
+  status: number | null;
+}
+interface CondominiumState {
+  openings: Opening[];
+  panics: { name: string; home: string; contentType: string | null }[];
+}
+
+async function condominium(request: APIRequestContext): Promise<CondominiumState> {
+  const response = await request.get(`${sandboxUrl}/api/condominium`);
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as CondominiumState;
+}
+
+async function signIn(page: Page, resident: (typeof seed.residents)[number]): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('login_user').fill(resident.userName);
+  await page.getByTestId('login_password').fill(resident.password);
+  await page.getByTestId('login_submit').click();
+  await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${resident.name}!`, {
+    timeout: 15_000,
+  });
+}
+
+/** Holds a press for longer than a long press takes. */
+async function hold(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to hold');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+const visibleCard = (page: Page) => page.locator('[data-testid="camera_card"][aria-hidden="false"]');
+
+test.describe('dashboard', () => {
+  test('greets the manager with the condominium, the photo, every camera and the scrolling row', async ({
+    page,
+  }) => {
+    await signIn(page, manager);
+    await expect(page.getByTestId('dashboard_condominium')).toHaveText(seed.condominium.name);
+    const photo = page.getByTestId('dashboard_avatar').locator('img');
+    await expect(photo).toHaveAttribute('src', /\/fotos\/101\.jpg$/);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(128);
+    await expect(page.getByTestId('camera_card')).toHaveCount(3);
+    await expect(page.getByTestId('dashboard_invite')).toBeVisible();
+    await expect(page.getByTestId('dashboard_buttons')).toHaveAttribute('data-scrolling', 'true');
+  });
+
+  test('shows the "2,0" resident the third camera and then the first, wrapping around', async ({ page }) => {
+    await signIn(page, limited);
+    const cards = page.getByTestId('camera_card');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(0)).toHaveAttribute('aria-label', seed.condominium.cameras[2].action_button.title);
+    await expect(cards.nth(1)).toHaveAttribute('aria-label', seed.condominium.cameras[0].action_button.title);
+
+    const swiper = page.getByTestId('camera_swiper');
+    const box = (await swiper.boundingBox())!;
+    const swipeLeft = async () => {
+      await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
+      await page.mouse.up();
+    };
+    await swipeLeft();
+    await expect(visibleCard(page)).toHaveAttribute(
+      'aria-label',
+      seed.condominium.cameras[0].action_button.title,
+    );
+    await swipeLeft();
+    await expect(visibleCard(page)).toHaveAttribute(
+      'aria-label',
+      seed.condominium.cameras[2].action_button.title,
+    );
+  });
+
+  test('opens the door on a held "Liberar acesso" with one request, and sends nothing on a tap', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, limited);
+    const button = visibleCard(page).getByTestId('camera_open_door');
+    await hold(page, button);
+    await expect(page.getByText('Comando para abertura enviado com sucesso!')).toBeVisible();
+    await expect.poll(async () => (await condominium(request)).openings).toHaveLength(1);
+    const [opening] = (await condominium(request)).openings;
+    expect(opening).toMatchObject({
+      ramal: limited.sipUsername,
+      porteiro: seed.doorStation,
+      relay: seed.condominium.cameras[2].action_button.relay,
+      app: 'vantry',
+      jwt: true,
+      resident: limited.documentId,
+      status: 200,
+    });
+    expect(opening.contentType).toContain('application/json');
+    await page.getByRole('button', { name: 'Ok' }).click();
+
+    await button.click();
+    await expect(page.getByText('Comando para abertura', { exact: true })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect((await condominium(request)).openings).toHaveLength(1);
+  });
+
+  test('tells the resident when the condominium server fails the opening', async ({ page, request }) => {
+    await signIn(page, limited);
+    const mode = await request.post(`${sandboxUrl}/api/condominium/mode`, { data: { mode: '500' } });
+    expect(mode.ok()).toBe(true);
+    await hold(page, visibleCard(page).getByTestId('camera_open_door'));
+    await expect(page.getByText('Comando para abertura enviado com sucesso!')).toBeVisible();
+    await expect(page.getByText(/A porta não foi aberta/)).toBeVisible();
+  });
+
+  test('raises the panic alarm: the alarm document, the form post, then "ALERTA ENVIADO!"', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, manager);
+    await page.getByTestId('dashboard_emergency').click();
+    await expect(page.getByText('Você acionará o botão de emergência!', { exact: false })).toHaveCount(0);
+    await hold(page, page.getByTestId('dashboard_emergency'));
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByText('ALERTA ENVIADO!')).toBeVisible();
+
+    const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
+      path: string;
+      data: { user?: { $ref: string } };
+    }[];
+    const alarms = documents.filter((d) => d.path.startsWith('alarms/'));
+    expect(alarms.map((a) => a.data)).toEqual([{ user: { $ref: `users/${manager.documentId}` } }]);
+    await expect.poll(async () => (await condominium(request)).panics).toHaveLength(1);
+    const [panic] = (await condominium(request)).panics;
+    expect(panic).toMatchObject({ name: manager.name, home: manager.home });
+    expect(panic.contentType).toContain('application/x-www-form-urlencoded');
+    await page.getByRole('button', { name: 'voltar' }).click();
+  });
+
+  test('"Todos os acessos" opens "Gestor" and its back arrow returns to the dashboard', async ({ page }) => {
+    await signIn(page, manager);
+    await page.getByTestId('dashboard_all_accesses').click();
+    await expect(page.getByRole('heading', { name: 'Gestor' })).toBeVisible();
+    await expect(page.getByTestId('webview_frame')).toBeVisible();
+    // The portal page replaced the dashboard, so it is the only page: the browser has no entry of
+    // the app to go back to, and the way back is the bar's arrow (or the back key on a phone).
+    await page.getByTestId('webview_back').click();
+    await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${manager.name}!`);
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+  });
+
+  test('the manager portal opens PDF links outside and keeps a PDF with a query inside', async ({ page }) => {
+    await signIn(page, manager);
+    await page.getByTestId('dashboard_avatar').click();
+    const frame = page.frameLocator('[data-testid="webview_frame"]');
+    const links = frame.locator('a[href*="regulamento"]');
+    await expect(links.first()).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await frame.locator('a[href$="REGULAMENTO.PDF"]').click();
+    expect((await popup).url()).toMatch(/\/docs\/REGULAMENTO\.PDF$/);
+    await expect(frame.locator('a[href$="REGULAMENTO.PDF"]')).toBeVisible();
+  });
+
+  test('the plain resident has no "Criar Convite" and a fixed row of three', async ({ page }) => {
+    await signIn(page, plain);
+    await expect(page.getByTestId('dashboard_buttons')).toHaveAttribute('data-scrolling', 'false');
+    await expect(page.getByTestId('dashboard_buttons').locator('button')).toHaveCount(3);
+    await expect(page.getByTestId('dashboard_invite')).toHaveCount(0);
+  });
+
+  test('"Sair da Conta" then "Deslogar" leads to the password login', async ({ page }) => {
+    await signIn(page, plain);
+    await page.getByTestId('dashboard_sign_out').click();
+    await page.getByRole('button', { name: 'Deslogar' }).click();
+    await expect(page.getByTestId('login_email_screen')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+});
