@@ -41,11 +41,27 @@ svg{display:block;font-family:M}</style></head><body>
 }
 
 const images = {
-  'icon.png': [512, 512, `<rect width="512" height="512" rx="112" fill="${RED}"/>${mark('#fff', { x: 86, y: 70, size: 340 })}`],
-  'icon-192.png': [192, 192, `<rect width="192" height="192" rx="42" fill="${RED}"/>${mark('#fff', { x: 32, y: 26, size: 128 })}`],
-  'icon-512.png': [512, 512, `<rect width="512" height="512" rx="112" fill="${RED}"/>${mark('#fff', { x: 86, y: 70, size: 340 })}`],
+  'icon.png': [
+    512,
+    512,
+    `<rect width="512" height="512" rx="112" fill="${RED}"/>${mark('#fff', { x: 86, y: 70, size: 340 })}`,
+  ],
+  'icon-192.png': [
+    192,
+    192,
+    `<rect width="192" height="192" rx="42" fill="${RED}"/>${mark('#fff', { x: 32, y: 26, size: 128 })}`,
+  ],
+  'icon-512.png': [
+    512,
+    512,
+    `<rect width="512" height="512" rx="112" fill="${RED}"/>${mark('#fff', { x: 86, y: 70, size: 340 })}`,
+  ],
   // Full bleed, the mark inside the central safe circle.
-  'icon-maskable-512.png': [512, 512, `<rect width="512" height="512" fill="${RED}"/>${mark('#fff', { x: 136, y: 120, size: 240 })}`],
+  'icon-maskable-512.png': [
+    512,
+    512,
+    `<rect width="512" height="512" fill="${RED}"/>${mark('#fff', { x: 136, y: 120, size: 240 })}`,
+  ],
   'icon_complete.png': [
     600,
     600,
