@@ -95,11 +95,18 @@ test.describe('sign-in', () => {
     await shot(page, '02_login');
   });
 
-  test('a demo resident signs in with user name and password', async ({ page }) => {
+  test('a demo resident signs in with user name and password, and the next start goes to the dashboard', async ({
+    page,
+  }) => {
     await openPasswordLogin(page);
     await signInWithPassword(page, resident.userName, resident.password);
     await expectSignedInToDashboard(page);
     await shot(page, '03_signed_in');
+
+    // The account is kept: a new start passes the splash straight to the dashboard.
+    await page.goto('/');
+    await expect(page.getByTestId('splash_screen')).toBeVisible();
+    await expectSignedInToDashboard(page);
   });
 
   test('a wrong password shows "Credenciais inválidas." in the red notice, and the typed texts stay', async ({
