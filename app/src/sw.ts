@@ -18,7 +18,11 @@ import { log } from './framework/log';
 import { initCloudApp } from './platform/cloud/cloud_app';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
-import { handleNotificationClick, type ClickWindow } from './platform/notifications/notification_clicks';
+import {
+  handleNotificationClick,
+  type ClickOutcome,
+  type ClickWindow,
+} from './platform/notifications/notification_clicks';
 import { readPushData, type BackgroundData } from './platform/notifications/push_payload';
 import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import {
@@ -113,6 +117,13 @@ const APP_PATHS = [
 
 declare const __PRECACHE_MANIFEST__: { url: string; revision: string | null }[] | undefined;
 
+/**
+ * The worker's own click path, also for a test that drives it from inside the worker (a headless
+ * browser has no notification to click). Set when the worker installs its listeners.
+ */
+export let clickNotification: (action: string, notification: Notification) => Promise<ClickOutcome> = () =>
+  Promise.reject(new Error('The service worker is not installed here'));
+
 function installWorker(sw: ServiceWorkerGlobalScope): void {
   const launchActions = new IndexedDbLaunchActionStore();
   providePushDriverController(
@@ -138,12 +149,14 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
     if (isMessage<BackgroundPushMessage>(message, BACKGROUND_PUSH))
       event.waitUntil(background(message.payload));
   });
+  clickNotification = (action, notification) =>
+    handleNotificationClick(
+      { action, notification },
+      { windows, openWindow: (url) => sw.clients.openWindow(url), launchActions, appUrl: '/' },
+    );
   sw.addEventListener('notificationclick', (event) => {
     event.waitUntil(
-      handleNotificationClick(
-        { action: event.action, notification: event.notification },
-        { windows, openWindow: (url) => sw.clients.openWindow(url), launchActions, appUrl: '/' },
-      ).catch((error: unknown) => log.error(error)),
+      clickNotification(event.action, event.notification).catch((error: unknown) => log.error(error)),
     );
   });
   sw.addEventListener('install', () => void sw.skipWaiting());
