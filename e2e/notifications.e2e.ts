@@ -37,17 +37,22 @@ async function worker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
-function notifications(sw: Worker): Promise<ShownNotification[]> {
-  return sw.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    return (await scope.registration.getNotifications()).map((n) => ({
+/** The app's notifications in the tray, read in the worker or, while one is open, in a page. */
+function notifications(where: Worker | Page): Promise<ShownNotification[]> {
+  const read = async (): Promise<ShownNotification[]> => {
+    const registration =
+      typeof window === 'undefined'
+        ? (self as unknown as WorkerScope).registration
+        : await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
       actions: ((n as unknown as { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
       data: n.data as ShownNotification['data'],
     }));
-  });
+  };
+  return 'goto' in where ? where.evaluate(read) : where.evaluate(read);
 }
 
 /** Presses `button` ("" for the body) on the app's notification through the worker's click path. */
@@ -114,8 +119,8 @@ test.describe('notifications', () => {
       data: { resident: manager.documentId },
     });
     expect(rung.ok()).toBe(true);
-    await expect.poll(() => notifications(sw)).toHaveLength(1);
-    const [ringing] = await notifications(sw);
+    await expect.poll(() => notifications(page)).toHaveLength(1);
+    const [ringing] = await notifications(page);
     expect(ringing).toMatchObject({
       title: 'Portaria',
       tag: '0',
@@ -130,7 +135,7 @@ test.describe('notifications', () => {
     await expect
       .poll(() => doorStationCalls(request).then((c) => c.length), { timeout: 15_000 })
       .toBe(before + 1);
-    await expect.poll(() => notifications(sw)).toHaveLength(0);
+    await expect.poll(() => notifications(page)).toHaveLength(0);
   });
 
   test('"answered_call" and a visit each replace the ringing call; "Recusar" only closes', async ({
@@ -141,7 +146,7 @@ test.describe('notifications', () => {
     await signIn(page, manager);
     await connected(request, manager.documentId);
     const sw = await worker(context);
-    const channels = async () => (await notifications(sw)).map((n) => n.data?.channelKey);
+    const channels = async () => (await notifications(page)).map((n) => n.data?.channelKey);
 
     await push(request, { resident: manager.documentId, data: call });
     await expect.poll(channels).toEqual(['chamada recebida']);
@@ -164,10 +169,9 @@ test.describe('notifications', () => {
     await expect(page.getByTestId('call_screen')).toHaveCount(0);
   });
 
-  test('malformed pushes show nothing and the app keeps running', async ({ page, context, request }) => {
+  test('malformed pushes show nothing and the app keeps running', async ({ page, request }) => {
     await signIn(page, manager);
     await connected(request, manager.documentId);
-    const sw = await worker(context);
     await push(request, { resident: manager.documentId, data: { subject: 'visit', body: 'sem título' } });
     await push(request, { resident: manager.documentId, data: { ...call, ringTime: 'abc' } });
     await push(request, { resident: manager.documentId, payload: 'not json' });
@@ -176,7 +180,7 @@ test.describe('notifications', () => {
       data: { ...call, subject: 'document', ringTime: '5' },
     });
     await expect
-      .poll(() => notifications(sw).then((n) => n.map((x) => x.data?.channelKey)))
+      .poll(() => notifications(page).then((n) => n.map((x) => x.data?.channelKey)))
       .toEqual(['documento']);
     await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
   });
@@ -239,13 +243,12 @@ test.describe('notifications', () => {
       await signIn(other, plain);
       await connected(request, plain.documentId);
       await signIn(page, manager);
-      const sw = await worker(neighbour);
       const posted = await request.post(`${new URL(page.url()).origin}/vantry/aplicacao/api_panico.php`, {
         form: { name: manager.name, home: manager.home },
       });
       expect(posted.status()).toBe(200);
-      await expect.poll(() => notifications(sw)).toHaveLength(1);
-      expect((await notifications(sw))[0]).toMatchObject({
+      await expect.poll(() => notifications(other)).toHaveLength(1);
+      expect((await notifications(other))[0]).toMatchObject({
         title: 'Emergência',
         body: `${manager.name} (${manager.home}) acionou o botão de emergência!`,
         data: { channelKey: 'emergência' },

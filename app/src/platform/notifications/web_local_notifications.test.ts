@@ -231,3 +231,34 @@ describe('MemoryLaunchActionStore', () => {
     expect(await store.take(true)).toBeNull();
   });
 });
+
+describe('tray changes', () => {
+  it('finish a channel closing before a later notification takes the same tag', async () => {
+    const { registration, service, controller } = setUp();
+    await service.initialize(null, channels(), false);
+    // A tray whose closing acts by tag, as browsers' do: a stale handle closes what holds the tag now.
+    let listed: (() => void) | undefined;
+    registration.getNotifications = () =>
+      new Promise((resolve) => {
+        const snapshot = registration.shown.map(
+          (n) =>
+            ({
+              data: n.options.data as unknown,
+              close: () => {
+                const at = registration.shown.findIndex((m) => m.options.tag === n.options.tag);
+                if (at !== -1) registration.shown.splice(at, 1);
+              },
+            }) as unknown as Notification,
+        );
+        listed = () => resolve(snapshot);
+      });
+    await controller.creatNotificationCall(entity('incomming_call'));
+    const answered = controller.creatNotificationCall(entity('answered_call'));
+    await new Promise((r) => setTimeout(r, 0));
+    listed?.();
+    await answered;
+    expect(registration.shown.map((n) => (n.options.data as { channelKey: string }).channelKey)).toEqual([
+      'chamada atendida',
+    ]);
+  });
+});

@@ -45,6 +45,10 @@ export class WebLocalNotifications implements LocalNotifications {
   private channelsByKey = new Map<string, NotificationChannel>();
   private listeners: NotificationListeners | undefined;
   private readonly pendingActions: ReceivedAction[] = [];
+  // Tray changes run one after the other, in the order they were asked for: a closing works on the
+  // notifications it listed, and a web notification that replaced one of those (same tag) would be
+  // closed with it if a later show could slip in between.
+  private trayChanges: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: WebLocalNotificationsHost) {
     for (const channel of host.channels ?? []) this.channelsByKey.set(channel.channelKey, channel);
@@ -78,8 +82,10 @@ export class WebLocalNotifications implements LocalNotifications {
   ): Promise<boolean> {
     const channel = this.channelsByKey.get(content.channelKey);
     const { title, options } = webNotification(content, actionButtons, channel, this.now());
-    const registration = await this.host.registration();
-    await registration.showNotification(title, options);
+    await this.changeTray(async () => {
+      const registration = await this.host.registration();
+      await registration.showNotification(title, options);
+    });
     if (channel?.playSound && this.host.sounds && (this.host.visible?.() ?? true)) {
       this.host.sounds.play(channel.soundSource);
     }
@@ -95,14 +101,24 @@ export class WebLocalNotifications implements LocalNotifications {
     return true;
   }
 
-  async cancelNotificationsByChannelKey(channelKey: string): Promise<void> {
-    for (const notification of await this.notifications()) {
-      if (readNotificationData(notification.data)?.channelKey === channelKey) notification.close();
-    }
+  cancelNotificationsByChannelKey(channelKey: string): Promise<void> {
+    return this.changeTray(async () => {
+      for (const notification of await this.notifications()) {
+        if (readNotificationData(notification.data)?.channelKey === channelKey) notification.close();
+      }
+    });
   }
 
-  async dismissAllNotifications(): Promise<void> {
-    for (const notification of await this.notifications()) notification.close();
+  dismissAllNotifications(): Promise<void> {
+    return this.changeTray(async () => {
+      for (const notification of await this.notifications()) notification.close();
+    });
+  }
+
+  private changeTray(change: () => Promise<void>): Promise<void> {
+    const run = this.trayChanges.then(change);
+    this.trayChanges = run.catch(() => undefined);
+    return run;
   }
 
   setListeners(listeners: NotificationListeners): Promise<void> {
