@@ -137,6 +137,7 @@ export class PushRelay {
     if (!record || record.ackAt !== null) return;
     record.delivery = path === 'background' ? 'background' : 'foreground';
     record.ackAt = this.now();
+    this.log(`push: ${id} taken by the app (${record.delivery}, ${record.ackAt - record.at} ms)`);
     for (const waiter of this.waiters.get(id) ?? []) waiter(record);
     this.waiters.delete(id);
   }
