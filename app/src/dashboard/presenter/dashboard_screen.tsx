@@ -36,7 +36,7 @@ import {
   type DashboardBloc,
   type DashboardState,
 } from '../bloc/dashboard_bloc';
-import { AlarmIcon, CallIcon, ListIcon, LogoutIcon, PersonAddIcon, WarningIcon } from './dashboard_icons';
+import { AlarmIcon, CallIcon, ListIcon, LogoutIcon, PersonAddIcon, WarningIcon } from '../../widgets/icons';
 import styles from './dashboard_screen.module.css';
 
 const BLUE = 0xff264ca3;

@@ -7,7 +7,7 @@ import { ToggleCameraActionButtonEvent, type DashboardBloc } from '../../../dash
 import { CustomButton } from '../../../widgets/custom_button';
 import { useScreenSize } from '../../../widgets/media_query';
 import { ModalCustomAlert } from '../../../widgets/modal_custom_alert';
-import { CheckCircleIcon, LockOpenIcon, VideocamIcon, WarningIcon } from './camera_icons';
+import { CheckCircleIcon, LockOpenIcon, VideocamIcon, WarningIcon } from '../../../widgets/icons';
 import { cameraSizes } from './camera_sizes';
 import styles from './camera_swiper.module.css';
 
