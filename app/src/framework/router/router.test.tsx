@@ -212,6 +212,59 @@ describe('the system back action', () => {
     expect(router.stack.map((p) => p.path)).toEqual(stack);
   });
 
+  describe('on the only page', () => {
+    /** Starts the app at `path` over an entry of some earlier site, where leaving the app goes. */
+    function openOverElsewhere(path: string) {
+      window.history.replaceState(null, '', '/elsewhere');
+      window.history.pushState(null, '', path);
+      return open(path, true);
+    }
+
+    it('runs a refusing page its handler on every browser back press, keeping the history as long', async () => {
+      const router = openOverElsewhere('/guarded');
+      await router.settled();
+      const length = window.history.length;
+      for (const press of [1, 2]) {
+        act(() => window.history.back());
+        await waitFor(() => expect(onBack).toHaveBeenCalledTimes(press));
+        await router.settled();
+        expect(window.location.pathname).toBe('/guarded');
+        expect(window.history.length).toBe(length);
+      }
+      expect(router.stack.map((p) => p.path)).toEqual(['/guarded']);
+    });
+
+    it('lets a refusing handler replace the page, and back then leaves from the new page', async () => {
+      const router = openOverElsewhere('/guarded');
+      onBack.mockImplementationOnce(() => void router.replace('/b', 1));
+      act(() => window.history.back());
+      await waitFor(() => expect(window.location.pathname).toBe('/b'));
+      expect(router.stack.map((p) => p.path)).toEqual(['/b']);
+      act(() => window.history.back());
+      await waitFor(() => expect(window.location.pathname).toBe('/elsewhere'));
+    });
+
+    it.each([
+      ['the browser back', () => window.history.back()],
+      ['the back action', () => app.router.back()],
+    ])(
+      'leaves past the first page on %s unless refused, asking a pending handler first',
+      async (_, press) => {
+        const router = openOverElsewhere('/asking');
+        act(press);
+        await new Promise((r) => setTimeout(r, 20));
+        expect(window.location.pathname).toBe('/asking');
+        act(() => answer(true));
+        await waitFor(() => expect(window.location.pathname).toBe('/elsewhere'));
+        // The router does not bring the page's entry back by itself.
+        await new Promise((r) => setTimeout(r, 20));
+        await router.settled();
+        expect(window.location.pathname).toBe('/elsewhere');
+        expect(router.stack.map((p) => p.path)).toEqual(['/asking']);
+      },
+    );
+  });
+
   it('pops when a pending answer allows it, and asks a page-less handler first', async () => {
     const router = open();
     act(() => void router.push('/asking'));

@@ -42,6 +42,8 @@ interface PageRecord extends Page {
 
 /** The key of the router's position in `history.state`. */
 const INDEX = 'framework.router.index';
+/** Marks the guard entry below the first page in `history.state`. */
+const GUARD = 'framework.router.guard';
 
 function readIndex(state: unknown): number | undefined {
   if (state === null || typeof state !== 'object') return undefined;
@@ -49,9 +51,16 @@ function readIndex(state: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
 }
 
+function isGuard(state: unknown): boolean {
+  return readIndex(state) !== undefined && (state as Record<string, unknown>)[GUARD] === true;
+}
+
 /**
  * The page stack over the browser history. Each page of the stack has one history entry, so the
  * address bar shows the top page's path and the browser's back button is the system back action.
+ * Below the first page lies a guard entry of the router's own: a back press on the only page lands
+ * there, so the page's handlers are asked (a page may refuse, e.g. to replace itself) before the
+ * app is left, by going back past the guard.
  *
  * Navigation to a path that is not in the route table (or whose page fails to build) leaves the
  * stack as it was, goes to the app-wide reporting of uncaught errors as a `RouteNotFoundError`
@@ -73,6 +82,9 @@ export class Router {
   private at = 0;
   private entries: number[] = [];
   private traversal: ReturnType<typeof setTimeout> | undefined;
+  // Set by an allowed back action on the only page: the history goes to the guard ('guard'), then
+  // back past it ('past'). Any change of the stack, or a move by the user, calls it off.
+  private leaving: false | 'guard' | 'past' = false;
   private started = false;
   private disposed = false;
   private settledWaiters: (() => void)[] = [];
@@ -94,10 +106,20 @@ export class Router {
     if (this.started) return;
     this.started = true;
     this.win.addEventListener('popstate', this.onPopState);
-    this.base = this.at = readIndex(this.win.history.state) ?? 0;
+    const state: unknown = this.win.history.state;
+    const index = readIndex(state);
     const path = this.win.location.pathname || '/';
     const page = this.build(path, undefined) ?? (path === '/' ? undefined : this.build('/', undefined));
-    if (page) this.setPages([page]);
+    this.base = this.at = index ?? 0;
+    if (page) {
+      this.setPages([page]);
+      if (index === undefined || isGuard(state)) {
+        // A fresh start (or a reload on the guard): this entry becomes the guard, the page goes above.
+        this.win.history.replaceState({ [INDEX]: this.at, [GUARD]: true }, '', page.path);
+        this.base = this.at + 1;
+      }
+      // After a reload on a page's entry, the entry below is the guard or an earlier page's.
+    }
     this.sync();
   }
 
@@ -151,10 +173,13 @@ export class Router {
     return true;
   }
 
-  /** The system back action: pops the top page unless it (or a global handler) refuses. */
+  /**
+   * The system back action: pops the top page unless it (or a global handler) refuses; on the only
+   * page, unless refused, leaves the app as the browser's back would.
+   */
   back(): void {
-    if (this.pages.length < 2) return;
-    this.backTo(this.pages.length - 1);
+    if (this.pages.length === 1) this.backFromOnly();
+    else if (this.pages.length > 1) this.backTo(this.pages.length - 1);
   }
 
   /**
@@ -265,6 +290,7 @@ export class Router {
 
   private setPages(next: readonly PageRecord[]): void {
     this.pages = next;
+    this.leaving = false;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -305,6 +331,19 @@ export class Router {
     else if (answer instanceof Promise) answer.then(popIfStillTop, reportUncaught);
   }
 
+  /** Asks the handlers of the only page and, unless they refuse, leaves past the guard. */
+  private backFromOnly(): void {
+    const top = this.pages[0];
+    const leaveIfStillOnly = (ok: boolean) => {
+      if (!ok || this.pages.length !== 1 || this.pages[0] !== top) return;
+      this.leaving = 'guard';
+      this.sync();
+    };
+    const answer = this.askHandlers();
+    if (answer === true) leaveIfStillOnly(true);
+    else if (answer instanceof Promise) answer.then(leaveIfStillOnly, reportUncaught);
+  }
+
   private readonly onPopState = (event: PopStateEvent): void => {
     const index = readIndex(event.state);
     if (this.traversal !== undefined) {
@@ -318,10 +357,19 @@ export class Router {
     if (index === undefined) return; // not one of the router's entries (e.g. a fragment link)
     const from = this.at;
     this.at = index;
-    if (index < from) this.onBrowserBack();
-    // Forward moves, and back moves a page refused, are undone here.
+    this.leaving = false;
+    if (index < from && isGuard(event.state)) this.onBackToGuard();
+    else if (index < from) this.onBrowserBack();
+    // Forward moves, and back moves a page refused, are undone here; an allowed back on the only
+    // page goes on past the guard.
     this.sync();
   };
+
+  private onBackToGuard(): void {
+    if (this.pages.length > 1)
+      this.backTo(1); // a jump over several entries: back to the first page
+    else if (this.pages.length === 1) this.backFromOnly();
+  }
 
   private onBrowserBack(): void {
     const landing = this.at - this.base;
@@ -362,11 +410,23 @@ export class Router {
   private sync(): void {
     if (this.traversal !== undefined || this.disposed) return;
     const count = this.pages.length;
-    if (count === 0) {
+    const rel = this.at - this.base;
+    if (count === 0 || this.leaving === 'past') {
       this.wakeSettled();
       return;
     }
-    const rel = this.at - this.base;
+    if (this.leaving === 'guard') {
+      if (rel >= 0) {
+        this.traverse(-1 - rel);
+        return;
+      }
+      // On the guard: back past it leaves the app. When there is nothing before it the browser stays
+      // here, with the page still shown, and its next back press leaves.
+      this.leaving = 'past';
+      this.win.history.back();
+      this.wakeSettled();
+      return;
+    }
     let same = 0;
     while (same <= rel && same < count && this.entries[same] === this.pages[same].key) same++;
     const target = Math.min(same, count - 1);
