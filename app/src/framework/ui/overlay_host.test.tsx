@@ -21,6 +21,18 @@ function CloseWith({ value }: { value: string }) {
 afterEach(cleanup);
 
 describe('OverlayHost', () => {
+  it('draws its dialogs inside the element that holds it, so they take its typeface', () => {
+    const controller = new OverlayController();
+    render(
+      <div data-testid="frame" style={{ fontFamily: 'Roboto' }}>
+        <OverlayHost controller={controller} />
+      </div>,
+    );
+    act(() => void controller.showDialog(() => <p>ALERTA ENVIADO!</p>, { label: 'Alerta' }));
+    const dialog = screen.getByRole('dialog', { name: 'Alerta' });
+    expect(screen.getByTestId('frame').contains(dialog)).toBe(true);
+  });
+
   it('shows a sheet as a modal dialog, makes the page inert and gives the result to whoever awaits it', async () => {
     const controller = setup();
     const pageButton = screen.getByText('page button');

@@ -9,7 +9,6 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { createPortal } from 'react-dom';
 import { cssColor } from './color';
 import { DEFAULT_BARRIER, overlay, type OverlayController, type OverlayEntry } from './overlay';
 import styles from './overlay_host.module.css';
@@ -41,6 +40,8 @@ const FOCUSABLE =
 /**
  * Draws the page content and, above it, the open sheets and dialogs. While any is open the content
  * under it is inert (not focusable, hidden from assistive technology); Escape is the back action.
+ * The layers are drawn in place, inside whatever holds the host, so they take the frame's
+ * typeface, colours and theme variables as the pages do.
  */
 export function OverlayHost({
   controller = overlay,
@@ -55,20 +56,14 @@ export function OverlayHost({
       <div className={styles.content} inert={entries.length > 0}>
         {children}
       </div>
-      {entries.length > 0 &&
-        createPortal(
-          <>
-            {entries.map((entry, i) => (
-              <OverlayLayer
-                key={entry.id}
-                entry={entry}
-                controller={controller}
-                active={i === entries.length - 1}
-              />
-            ))}
-          </>,
-          document.body,
-        )}
+      {entries.map((entry, i) => (
+        <OverlayLayer
+          key={entry.id}
+          entry={entry}
+          controller={controller}
+          active={i === entries.length - 1}
+        />
+      ))}
     </ControllerContext.Provider>
   );
 }
