@@ -4,7 +4,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
 import type { SipState } from '../sandbox/src/sip';
-import { expect, sandboxUrl, test } from './fixtures';
+import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
 
 const seed = demoSeed();
 const resident = seed.residents[0];
@@ -29,29 +29,6 @@ const lastCall = async (request: APIRequestContext) => (await sip(request)).call
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/call/${name}.png` });
 }
-
-/** Holds a press for longer than a long press takes. */
-async function hold(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to hold');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('login_user').fill(resident.userName);
-  await page.getByTestId('login_password').fill(resident.password);
-  await page.getByTestId('login_submit').click();
-  await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${resident.name}!`, {
-    timeout: 15_000,
-  });
-}
-
-const visibleCard = (page: Page) => page.locator('[data-testid="camera_card"][aria-hidden="false"]');
 
 async function showCamera(page: Page, index: number): Promise<void> {
   const title = seed.condominium.cameras[index].action_button.title;
@@ -117,7 +94,7 @@ test.describe('calls to the door station', () => {
     page,
     request,
   }) => {
-    await signIn(page);
+    await signIn(page, resident);
     await expect.poll(() => registered(request), { timeout: 10_000 }).toHaveLength(1);
     await showCamera(page, 0);
 
@@ -168,7 +145,7 @@ test.describe('calls to the door station', () => {
     page,
     request,
   }) => {
-    await signIn(page);
+    await signIn(page, resident);
     await showCamera(page, 1);
     await hold(page, page.getByTestId('dashboard_call'));
     await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
@@ -199,7 +176,7 @@ test.describe('calls to the door station', () => {
     page,
     request,
   }) => {
-    await signIn(page);
+    await signIn(page, resident);
     await expect.poll(() => registered(request), { timeout: 10_000 }).toHaveLength(1);
     await controlDoorStation(request, { cmd: 'mode', mode: 'no-answer' });
     await hold(page, page.getByTestId('dashboard_call'));

@@ -1,8 +1,8 @@
 // The dashboard as residents use it: greeting, photo and cameras, door opening against the
 // condominium server, the panic alarm, the portal page and sign-out.
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, test } from './fixtures';
+import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain, limited] = seed.residents;
@@ -27,29 +27,6 @@ async function condominium(request: APIRequestContext): Promise<CondominiumState
   expect(response.ok()).toBe(true);
   return (await response.json()) as CondominiumState;
 }
-
-async function signIn(page: Page, resident: (typeof seed.residents)[number]): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('login_user').fill(resident.userName);
-  await page.getByTestId('login_password').fill(resident.password);
-  await page.getByTestId('login_submit').click();
-  await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${resident.name}!`, {
-    timeout: 15_000,
-  });
-}
-
-/** Holds a press for longer than a long press takes. */
-async function hold(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to hold');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
-const visibleCard = (page: Page) => page.locator('[data-testid="camera_card"][aria-hidden="false"]');
 
 test.describe('dashboard', () => {
   test('greets the manager with the condominium, the photo, every camera and the scrolling row', async ({

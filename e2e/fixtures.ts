@@ -1,7 +1,7 @@
 // The shared test fixture: every test starts from the seeded scenario and fails when the app writes
 // an identity token, a password or an SMS code to the console.
-import { test as base, expect, type APIRequestContext } from '@playwright/test';
-import { demoSeed } from '../sandbox/src/seed';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { demoSeed, type DemoResident } from '../sandbox/src/seed';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
 import { ConsoleGuard, secretsIn } from './console_guard';
 
@@ -51,3 +51,32 @@ export const test = base.extend<{ consoleGuard: ConsoleGuard }>({
     { auto: true },
   ],
 });
+
+/**
+ * Signs `resident` in through the password login screen the splash opens, and waits until the
+ * session is `Authenticated` and the dashboard greets them.
+ */
+export async function signIn(page: Page, resident: DemoResident): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('login_user').fill(resident.userName);
+  await page.getByTestId('login_password').fill(resident.password);
+  await page.getByTestId('login_submit').click();
+  await expect(page.locator('html')).toHaveAttribute('data-auth-state', 'Authenticated');
+  await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${resident.name}!`, {
+    timeout: 15_000,
+  });
+}
+
+/** Holds a press for longer than a long press takes. */
+export async function hold(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to hold');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** The camera card the carousel shows now. */
+export const visibleCard = (page: Page) => page.locator('[data-testid="camera_card"][aria-hidden="false"]');

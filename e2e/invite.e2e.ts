@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const seed = demoSeed();
 const resident = seed.residents[0];
@@ -18,16 +18,6 @@ const REQUIRED = 'This field is required.';
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/invite/${name}.png` });
-}
-
-/** Signs the demo resident in through the password login screen, which the splash opens. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('login_user').fill(resident.userName);
-  await page.getByTestId('login_password').fill(resident.password);
-  await page.getByTestId('login_submit').click();
-  await expect(page.locator('html')).toHaveAttribute('data-auth-state', 'Authenticated');
 }
 
 async function openInvite(page: Page): Promise<void> {
@@ -81,7 +71,7 @@ test.describe('visitor invite', () => {
   test('checks, mask, a refused period, the pass with a readable QR code, and a new visit from an empty form', async ({
     page,
   }) => {
-    await signIn(page);
+    await signIn(page, resident);
     await openInvite(page);
     const calls = inviteCalls(page);
     const firstStart = await page.getByLabel(START, { exact: true }).inputValue();
@@ -148,7 +138,7 @@ test.describe('visitor invite', () => {
   });
 
   test('"Limpar" empties the texts and puts both dates back', async ({ page }) => {
-    await signIn(page);
+    await signIn(page, resident);
     await openInvite(page);
     const start = await page.getByLabel(START, { exact: true }).inputValue();
     const end = await page.getByLabel(END, { exact: true }).inputValue();

@@ -3,7 +3,7 @@
 // closed, a start from a stored "Atender", malformed pushes, and a neighbour's panic.
 import type { APIRequestContext, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, test } from './fixtures';
+import { expect, sandboxUrl, signIn, test } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain] = seed.residents;
@@ -20,17 +20,6 @@ interface ShownNotification {
 interface WorkerScope {
   registration: { getNotifications(): Promise<Notification[]> };
   vantryServiceWorker: { clickNotification(action: string, notification: Notification): Promise<string> };
-}
-
-async function signIn(page: Page, resident: (typeof seed.residents)[number]): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('login_user').fill(resident.userName);
-  await page.getByTestId('login_password').fill(resident.password);
-  await page.getByTestId('login_submit').click();
-  await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${resident.name}!`, {
-    timeout: 15_000,
-  });
 }
 
 async function worker(context: BrowserContext): Promise<Worker> {
