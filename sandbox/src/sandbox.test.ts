@@ -1,101 +1,45 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref } from './firestore/firestore_emulator';
 import { startSandbox, type Sandbox, type SandboxPorts } from './sandbox';
+import {
+  authCall,
+  freeSandboxPorts,
+  scratchFolder,
+  signInWithPassword,
+  type ScratchFolder,
+} from './testing/sandbox_fixture';
 
 // Starts the real thing: our Firestore emulator, firebase-tools' Auth and Functions emulators
 // (about 3 s each start) and the two HTTP servers, on free ports, with a fresh data folder.
 
 const PROJECT = 'demo-vantry';
-let tmp: string;
-let dataDir: string;
+let tmp: ScratchFolder;
 let ports: SandboxPorts;
 let sandbox: Sandbox;
 const lines: string[] = [];
 
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const server = net.createServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const found = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return found;
-}
-
 const start = () =>
   startSandbox({
     ports,
-    dataDir,
-    appDist: path.join(tmp, 'dist'),
+    dataDir: tmp.dataDir,
+    appDist: tmp.appDist,
     demoPassword: 'demo-pass-1',
     sipPassword: 'sip-pass-1',
     log: (line) => lines.push(line),
   });
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'sandbox-'));
-  dataDir = path.join(tmp, 'data');
-  await mkdir(path.join(tmp, 'dist'));
-  await writeFile(path.join(tmp, 'dist', 'index.html'), '<!doctype html><title>resident app</title>');
-  const [
-    app,
-    sandboxPort,
-    firestore,
-    auth,
-    functions,
-    emulatorHub,
-    emulatorLogging,
-    condominium,
-    sipWs,
-    sip,
-  ] = await freePorts(10);
-  ports = {
-    app,
-    sandbox: sandboxPort,
-    firestore,
-    auth,
-    functions,
-    emulatorHub,
-    emulatorLogging,
-    condominium,
-    sipWs,
-    sip,
-  };
+  tmp = await scratchFolder('sandbox-', 'resident app');
+  ports = await freeSandboxPorts();
   sandbox = await start();
 }, 90_000);
 
 afterAll(async () => {
   await sandbox?.close();
-  await rm(tmp, { recursive: true, force: true });
+  await tmp?.remove();
 }, 30_000);
-
-const authUrl = (method: string) =>
-  `http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=sandbox-key`;
-
-async function authCall(method: string, body: object): Promise<Record<string, unknown>> {
-  const response = await fetch(authUrl(method), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${method}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-const signInWithPassword = async (email: string, password: string) =>
-  (await authCall('signInWithPassword', { email, password, returnSecureToken: true })).idToken as string;
 
 const readDocument = (documentPath: string, token: string) =>
   fetch(
@@ -139,7 +83,7 @@ describe('the sandbox', () => {
 
   it('lets a resident signed in by password read their own document and condominium, and nothing else', async () => {
     const manager = sandbox.seed.residents[0];
-    const token = await signInWithPassword(manager.email, 'demo-pass-1');
+    const token = await signInWithPassword(ports.auth, manager.email, 'demo-pass-1');
 
     const own = await readDocument(`users/${manager.documentId}`, token);
     expect(own.status).toBe(200);
@@ -152,12 +96,14 @@ describe('the sandbox', () => {
     });
     expect((await readDocument('condominiums/demo-condominium', token)).status).toBe(200);
     expect((await readDocument('users/+5511987650002', token)).status).toBe(403);
-    await expect(signInWithPassword(manager.email, 'wrong-password')).rejects.toThrow('INVALID');
+    await expect(signInWithPassword(ports.auth, manager.email, 'wrong-password')).rejects.toThrow('INVALID');
   });
 
   it('signs a resident in by SMS code, with the code listed by the sandbox, into the same document', async () => {
     const resident = sandbox.seed.residents[2];
-    const { sessionInfo } = await authCall('sendVerificationCode', { phoneNumber: resident.phoneNumber });
+    const { sessionInfo } = await authCall(ports.auth, 'sendVerificationCode', {
+      phoneNumber: resident.phoneNumber,
+    });
     const codes = (await (await sandboxCall('/api/sms-codes')).json()) as {
       phoneNumber: string;
       code: string;
@@ -169,7 +115,7 @@ describe('the sandbox', () => {
       .poll(() => lines.some((line) => line.startsWith('SMS: ') && line.includes(code!)), { timeout: 3000 })
       .toBe(true);
 
-    const signedIn = await authCall('signInWithPhoneNumber', { sessionInfo, code });
+    const signedIn = await authCall(ports.auth, 'signInWithPhoneNumber', { sessionInfo, code });
     expect(signedIn.localId).toBe(`phone-${resident.userName}`);
     const own = await readDocument(`users/${resident.documentId}`, signedIn.idToken as string);
     expect(own.status).toBe(200);
@@ -194,7 +140,7 @@ describe('the sandbox', () => {
     expect(admin.get('users/+5511987650001')?.name).toBe('Ana Souza');
     expect(admin.get('alarms/a1')).toBeUndefined();
     expect(admin.list()).toHaveLength(4);
-    expect(await signInWithPassword('5511987650002@vantry.app', 'demo-pass-1')).toBeTruthy();
+    expect(await signInWithPassword(ports.auth, '5511987650002@vantry.app', 'demo-pass-1')).toBeTruthy();
     expect(await (await sandboxCall('/api/crash-reports')).json()).toEqual([]);
   });
 
@@ -233,48 +179,32 @@ describe('the sandbox', () => {
     expect(sandbox.firestore.admin.get('users/+5511987650002')?.name).toBe('Kept');
     expect(lines).not.toContain('Seeded the demo condominium and residents.');
     // The Auth emulator keeps nothing, so the accounts are made again on every start.
-    expect(await signInWithPassword('5511987650001@vantry.app', 'demo-pass-1')).toBeTruthy();
+    expect(await signInWithPassword(ports.auth, '5511987650001@vantry.app', 'demo-pass-1')).toBeTruthy();
   }, 60_000);
 
   it('stops everything it started when a part cannot start', async () => {
-    const [
-      app,
-      sandboxPort,
-      firestore,
-      auth,
-      functions,
-      emulatorHub,
-      emulatorLogging,
-      condominium,
-      sipWs,
-      sip,
-    ] = await freePorts(10);
+    const failing = await freeSandboxPorts();
     const taken = net.createServer();
-    await new Promise<void>((resolve) => taken.listen(app, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => taken.listen(failing.app, '127.0.0.1', resolve));
     try {
       await expect(
         startSandbox({
-          ports: {
-            app,
-            sandbox: sandboxPort,
-            firestore,
-            auth,
-            functions,
-            emulatorHub,
-            emulatorLogging,
-            condominium,
-            sipWs,
-            sip,
-          },
-          dataDir: path.join(tmp, 'failing'),
-          appDist: path.join(tmp, 'dist'),
+          ports: failing,
+          dataDir: path.join(tmp.root, 'failing'),
+          appDist: tmp.appDist,
           log: () => {},
         }),
       ).rejects.toThrow('EADDRINUSE');
     } finally {
       taken.close();
     }
-    for (const port of [sandboxPort, firestore, auth, functions, emulatorHub]) {
+    for (const port of [
+      failing.sandbox,
+      failing.firestore,
+      failing.auth,
+      failing.functions,
+      failing.emulatorHub,
+    ]) {
       await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
     }
   }, 60_000);

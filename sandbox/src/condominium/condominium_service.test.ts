@@ -1,76 +1,26 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxPorts } from '../sandbox';
+import {
+  freeSandboxPorts,
+  scratchFolder,
+  signInWithPassword,
+  type ScratchFolder,
+} from '../testing/sandbox_fixture';
 import { condominiumService } from './condominium_service';
 
 // One sandbox with the Auth and Functions emulators (a few seconds to start) on free ports: the
 // callable function end to end, and the servers as the app reaches them.
-let tmp: string;
+let tmp: ScratchFolder;
 let sandbox: Sandbox;
 let ports: SandboxPorts;
 
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const server = net.createServer();
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const found = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return found;
-}
-
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'condominium-'));
-  await mkdir(path.join(tmp, 'dist'));
-  await writeFile(path.join(tmp, 'dist', 'index.html'), '<!doctype html><title>app</title>');
-  const [
-    app,
-    sandboxPort,
-    firestore,
-    auth,
-    functions,
-    emulatorHub,
-    emulatorLogging,
-    condominium,
-    sipWs,
-    sip,
-  ] = (await freePorts(10)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  ports = {
-    app,
-    sandbox: sandboxPort,
-    firestore,
-    auth,
-    functions,
-    emulatorHub,
-    emulatorLogging,
-    condominium,
-    sipWs,
-    sip,
-  };
+  tmp = await scratchFolder('condominium-', 'app');
+  ports = await freeSandboxPorts();
   sandbox = await startSandbox({
     ports,
-    dataDir: path.join(tmp, 'data'),
-    appDist: path.join(tmp, 'dist'),
+    dataDir: tmp.dataDir,
+    appDist: tmp.appDist,
     // firebase-tools allows one emulator hub per project on a machine: another sandbox test may run.
     projectId: 'demo-vantry-condominium',
     services: [condominiumService],
@@ -80,20 +30,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sandbox?.close();
-  await rm(tmp, { recursive: true, force: true });
+  await tmp?.remove();
 }, 30_000);
 
+/** The first resident's identity token and extension. */
 async function signIn(): Promise<{ token: string; sip: string }> {
   const ana = sandbox.seed.residents[0];
-  const response = await fetch(
-    `http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: ana.email, password: ana.password, returnSecureToken: true }),
-    },
-  );
-  return { token: ((await response.json()) as { idToken: string }).idToken, sip: ana.sipUsername };
+  return { token: await signInWithPassword(ports.auth, ana.email, ana.password), sip: ana.sipUsername };
 }
 
 const callInvite = (data: unknown, token?: string) =>
