@@ -4,6 +4,7 @@ import type { OverlayController } from '../framework/ui/overlay';
 import { useOverlay } from '../framework/ui/overlay_host';
 import { QrCodeData } from '../qrcode/qr_code_data';
 import { LoadingDialog } from '../widgets/loading_dialog';
+import { TitledPage } from '../widgets/titled_page';
 import type { InviteBloc } from './invite_bloc';
 import { InviteForm } from './invite_form';
 import styles from './invite_page.module.css';
@@ -37,14 +38,9 @@ export function InvitePage({ inviteBloc }: { inviteBloc: InviteBloc }) {
   });
 
   return (
-    <div className={styles.page} data-testid="invite_page">
-      <header className={styles.appBar}>
-        <h1 className={styles.title}>Criar convite QRcode</h1>
-      </header>
-      <main className={styles.body}>
-        <InviteForm inviteBloc={inviteBloc} />
-      </main>
-    </div>
+    <TitledPage title="Criar convite QRcode" testId="invite_page">
+      <InviteForm inviteBloc={inviteBloc} />
+    </TitledPage>
   );
 }
 

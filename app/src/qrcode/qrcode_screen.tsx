@@ -5,6 +5,7 @@ import type { UserEntity } from '../entities/user_entity';
 import { drawQrCode, qrCodePng } from './qr_code_image';
 import type { QrCodeData } from './qr_code_data';
 import { sharePicture, type ShareEnvironment } from './share_image';
+import { TitledPage } from '../widgets/titled_page';
 import styles from './qrcode_screen.module.css';
 
 /** The side of the drawn code, in logical pixels. */
@@ -88,33 +89,28 @@ export function QrCodeScreen({
   };
 
   return (
-    <div className={styles.page} data-testid="qrcode_screen">
-      <header className={styles.appBar}>
-        <h1 className={styles.title}>Convite Qrcode</h1>
-      </header>
-      <main className={styles.body}>
-        <div className={styles.column}>
-          {iconLoaded ? (
-            <>
-              <QrCodeCanvas text={qrCodeData.qrCode} />
-              <div className={styles.gap} />
-              <p className={styles.message} data-testid="qrcode_message">
-                {passMessage(qrCodeData, condominiumName)}
-              </p>
-              <div className={styles.gap} />
-              <button type="button" className={styles.share} onClick={share} data-testid="qrcode_share">
-                <svg viewBox="0 0 24 24" aria-hidden="true" className={styles.shareIcon}>
-                  <path d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z" />
-                </svg>
-                Compartilhar
-              </button>
-            </>
-          ) : (
-            <div className={styles.placeholder} data-testid="qrcode_placeholder" />
-          )}
-        </div>
-      </main>
-    </div>
+    <TitledPage title="Convite Qrcode" testId="qrcode_screen" bodyClassName={styles.body}>
+      <div className={styles.column}>
+        {iconLoaded ? (
+          <>
+            <QrCodeCanvas text={qrCodeData.qrCode} />
+            <div className={styles.gap} />
+            <p className={styles.message} data-testid="qrcode_message">
+              {passMessage(qrCodeData, condominiumName)}
+            </p>
+            <div className={styles.gap} />
+            <button type="button" className={styles.share} onClick={share} data-testid="qrcode_share">
+              <svg viewBox="0 0 24 24" aria-hidden="true" className={styles.shareIcon}>
+                <path d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z" />
+              </svg>
+              Compartilhar
+            </button>
+          </>
+        ) : (
+          <div className={styles.placeholder} data-testid="qrcode_placeholder" />
+        )}
+      </div>
+    </TitledPage>
   );
 }
 
