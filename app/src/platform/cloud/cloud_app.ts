@@ -39,3 +39,17 @@ export function bareCode(code: string): string {
   const slash = code.indexOf('/');
   return slash === -1 ? code : code.slice(slash + 1);
 }
+
+/**
+ * A service's SDK part, fetched on the service's first use instead of with the first screen, and
+ * set up (`connect`) exactly once. When the fetch itself fails (no network and no cached copy) the
+ * next use fetches again; a failure of `connect` stays the answer.
+ */
+export function onFirstUse<M, T>(load: () => Promise<M>, connect: (sdk: M) => T): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= load().then(connect, (error: unknown) => {
+      made = undefined;
+      throw error;
+    }));
+}

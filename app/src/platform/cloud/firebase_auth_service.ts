@@ -1,103 +1,61 @@
-import {
-  PhoneAuthProvider,
-  RecaptchaVerifier,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
-import { FirebaseError } from 'firebase/app';
 import { AuthError, type AuthAccount, type AuthService } from '../auth/auth';
-import { bareCode, perApp, type CloudApp } from './cloud_app';
+import { onFirstUse, perApp, type CloudApp } from './cloud_app';
 
-function account(user: User): AuthAccount {
-  return {
-    uid: user.uid,
-    phoneNumber: user.phoneNumber,
-    email: user.email,
-    getIdToken: () => user.getIdToken(),
-  };
-}
+/**
+ * The authentication service whose client is fetched on its first call. Until then nobody is
+ * signed in as far as `currentUser` can tell, as with the client itself before it has restored the
+ * kept account; `authStateReady` is the call that waits for both.
+ */
+export class DeferredAuthService implements AuthService {
+  #client: AuthService | undefined;
 
-function asAuthError(error: unknown): unknown {
-  if (error instanceof FirebaseError) {
-    const e = new AuthError(bareCode(error.code), error.message);
-    e.stack = error.stack;
-    return e;
-  }
-  return error;
-}
-
-async function translated<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw asAuthError(error);
-  }
-}
-
-/** The authentication service over the Firebase JS SDK. */
-export class FirebaseAuthService implements AuthService {
-  constructor(
-    private readonly auth: Auth,
-    private readonly doc: Document = document,
-  ) {}
+  constructor(private readonly load: () => Promise<AuthService>) {}
 
   get currentUser(): AuthAccount | null {
-    const user = this.auth.currentUser;
-    return user ? account(user) : null;
+    return this.#client?.currentUser ?? null;
   }
 
-  /** Resolves once the account kept from an earlier run has been restored (or none found). */
-  authStateReady(): Promise<void> {
-    return this.auth.authStateReady();
+  async authStateReady(): Promise<void> {
+    return (await this.client()).authStateReady();
   }
 
-  signInWithEmailAndPassword(email: string, password: string): Promise<AuthAccount> {
-    return translated(async () =>
-      account((await signInWithEmailAndPassword(this.auth, email, password)).user),
-    );
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthAccount> {
+    return (await this.client()).signInWithEmailAndPassword(email, password);
   }
 
-  verifyPhoneNumber(phoneNumber: string): Promise<string> {
-    return translated(async () => {
-      // An invisible reCAPTCHA guards the request (the emulator answers it with a test token).
-      const container = this.doc.createElement('div');
-      container.hidden = true;
-      this.doc.body.append(container);
-      const verifier = new RecaptchaVerifier(this.auth, container, { size: 'invisible' });
-      try {
-        return await new PhoneAuthProvider(this.auth).verifyPhoneNumber(phoneNumber, verifier);
-      } finally {
-        verifier.clear();
-        container.remove();
-      }
-    });
+  async verifyPhoneNumber(phoneNumber: string): Promise<string> {
+    return (await this.client()).verifyPhoneNumber(phoneNumber);
   }
 
-  signInWithVerificationCode(verificationId: string, smsCode: string): Promise<AuthAccount> {
-    return translated(async () => {
-      const credential = PhoneAuthProvider.credential(verificationId, smsCode);
-      return account((await signInWithCredential(this.auth, credential)).user);
-    });
+  async signInWithVerificationCode(verificationId: string, smsCode: string): Promise<AuthAccount> {
+    return (await this.client()).signInWithVerificationCode(verificationId, smsCode);
   }
 
-  signOut(): Promise<void> {
-    return translated(() => signOut(this.auth));
+  async signOut(): Promise<void> {
+    return (await this.client()).signOut();
+  }
+
+  private async client(): Promise<AuthService> {
+    return (this.#client ??= await this.load());
   }
 }
 
 /**
- * The app's authentication service: the account is kept in IndexedDB; no popup or redirect
- * sign-in is built in; connected to the Auth emulator when the settings name one.
+ * The app's authentication service over the Firebase JS SDK (see `connectAuth`), its client
+ * fetched on first use. A client that cannot be fetched fails the call as the service does offline.
  */
-export const cloudAuth = perApp((cloud: CloudApp): FirebaseAuthService => {
-  const auth = initializeAuth(cloud.firebaseApp, { persistence: indexedDBLocalPersistence });
-  const emulators = cloud.settings.emulators;
-  if (emulators) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
-  return new FirebaseAuthService(auth);
-});
+export const cloudAuth = perApp(
+  (cloud: CloudApp): AuthService =>
+    new DeferredAuthService(
+      onFirstUse(
+        () =>
+          import('./firebase_auth_client').catch((error: unknown) => {
+            throw new AuthError(
+              'network-request-failed',
+              `The sign-in client did not load: ${String(error)}`,
+            );
+          }),
+        (sdk) => sdk.connectAuth(cloud),
+      ),
+    ),
+);

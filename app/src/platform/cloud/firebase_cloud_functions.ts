@@ -1,31 +1,29 @@
-import { FirebaseError } from 'firebase/app';
-import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { FunctionsError, type CloudFunctions } from '../functions/functions';
-import { bareCode, perApp, type CloudApp } from './cloud_app';
+import { onFirstUse, perApp, type CloudApp } from './cloud_app';
 
-/** Callable functions over the Firebase JS SDK, default region. */
-export class FirebaseCloudFunctions implements CloudFunctions {
-  constructor(private readonly functions: Functions) {}
+/** Callable functions whose client is fetched on the first call. */
+export class DeferredCloudFunctions implements CloudFunctions {
+  constructor(private readonly functions: () => Promise<CloudFunctions>) {}
 
   async call(name: string, data: unknown, options: { timeoutMs: number }): Promise<unknown> {
-    try {
-      const result = await httpsCallable(this.functions, name, { timeout: options.timeoutMs })(data);
-      return result.data;
-    } catch (error) {
-      if (error instanceof FirebaseError) {
-        const e = new FunctionsError(bareCode(error.code), error.message);
-        e.stack = error.stack;
-        throw e;
-      }
-      throw error;
-    }
+    return (await this.functions()).call(name, data, options);
   }
 }
 
-/** The app's callable functions, connected to the Functions emulator when the settings name one. */
-export const cloudFunctions = perApp((cloud: CloudApp): FirebaseCloudFunctions => {
-  const functions = getFunctions(cloud.firebaseApp);
-  const emulators = cloud.settings.emulators;
-  if (emulators) connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
-  return new FirebaseCloudFunctions(functions);
-});
+/**
+ * The app's callable functions over the Firebase JS SDK, default region, connected to the
+ * Functions emulator when the settings name one. A client that cannot be fetched fails the call
+ * with "internal", the code of a call whose request never got an answer.
+ */
+export const cloudFunctions = perApp(
+  (cloud: CloudApp): CloudFunctions =>
+    new DeferredCloudFunctions(
+      onFirstUse(
+        () =>
+          import('./firebase_functions_client').catch((error: unknown) => {
+            throw new FunctionsError('internal', `The functions client did not load: ${String(error)}`);
+          }),
+        (sdk) => sdk.connectFunctions(cloud),
+      ),
+    ),
+);

@@ -1,4 +1,5 @@
-import { getMessaging, getToken, onMessage as onFirebaseMessage } from 'firebase/messaging';
+import type { Messaging as SdkMessaging } from 'firebase/messaging';
+import { reportUncaught } from '../../framework/errors';
 import {
   listenToWorkerForeground,
   MessageListeners,
@@ -6,7 +7,7 @@ import {
   textValues,
 } from '../messaging/message_listeners';
 import type { Messaging, NotificationSettings, PushMessage, Unsubscribe } from '../messaging/messaging';
-import type { CloudApp } from './cloud_app';
+import { onFirstUse, type CloudApp } from './cloud_app';
 
 export interface FirebaseMessagingHost {
   /** The web push key of the cloud project. */
@@ -20,18 +21,26 @@ export interface FirebaseMessagingHost {
  * The cloud push service in production builds. The token is the SDK's, subscribed through the
  * app's service worker; the worker shows background messages itself and hands a visible window
  * the ones that arrive while it is seen, which reach `onMessage` here together with whatever the
- * SDK delivers itself.
+ * SDK delivers itself. The SDK is fetched on the first call that needs it.
  */
 export class FirebaseMessaging implements Messaging {
   private readonly foreground = new MessageListeners();
   private readonly openedApp = new MessageListeners();
   private sdkSubscribed = false;
+  private readonly sdk: () => Promise<{
+    module: typeof import('firebase/messaging');
+    messaging: SdkMessaging;
+  }>;
 
   constructor(
-    private readonly cloud: CloudApp,
+    cloud: CloudApp,
     private readonly host: FirebaseMessagingHost,
   ) {
     listenToWorkerForeground(host.workerMessages, this.foreground);
+    this.sdk = onFirstUse(
+      () => import('firebase/messaging'),
+      (module) => ({ module, messaging: module.getMessaging(cloud.firebaseApp) }),
+    );
   }
 
   requestPermission(): Promise<NotificationSettings> {
@@ -39,7 +48,8 @@ export class FirebaseMessaging implements Messaging {
   }
 
   async getToken(): Promise<string | null> {
-    const token = await getToken(getMessaging(this.cloud.firebaseApp), {
+    const { module, messaging } = await this.sdk();
+    const token = await module.getToken(messaging, {
       vapidKey: this.host.vapidKey ?? undefined,
       serviceWorkerRegistration: await this.host.registration(),
     });
@@ -49,8 +59,16 @@ export class FirebaseMessaging implements Messaging {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     if (!this.sdkSubscribed) {
       this.sdkSubscribed = true;
-      onFirebaseMessage(getMessaging(this.cloud.firebaseApp), (payload) =>
-        this.foreground.emit({ messageId: payload.messageId ?? null, data: textValues(payload.data) }),
+      this.sdk().then(
+        ({ module, messaging }) =>
+          module.onMessage(messaging, (payload) =>
+            this.foreground.emit({ messageId: payload.messageId ?? null, data: textValues(payload.data) }),
+          ),
+        (error: unknown) => {
+          // Nobody waits on a subscription: its failure is reported as an uncaught one.
+          this.sdkSubscribed = false;
+          reportUncaught(error);
+        },
       );
     }
     return this.foreground.add(listener);

@@ -4,7 +4,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite'
 import { afterAll, beforeAll } from 'vitest';
 import { DocumentRef, type DocumentData } from '../document_store/document_store';
 import { documentStoreContract } from '../../testing/document_store_contract';
-import { FirestoreDocumentStore } from './firestore_document_store';
+import { FirestoreDocumentStore } from './firestore_lite_store';
 
 /** The parts of the sandbox's Firestore emulator this run uses. */
 interface Emulator {
