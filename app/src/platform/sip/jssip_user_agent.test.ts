@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaStream, FakeMediaTrack } from '../../testing/fake_sip_user_agent';
-import { JsSipUserAgent } from './jssip_user_agent';
+import { JsSipUserAgent, loadJsSip } from './jssip_user_agent';
 import { RemoteAudio } from './remote_audio';
 import type { CallStateReport, SipCall, SipUaSettings } from './sip';
 
@@ -175,6 +175,9 @@ async function started(s: SipUaSettings = settings, stun: string | null = null):
 
 const kinds = () => reports.map((r) => r.report.kind);
 
+// The stack is fetched on the first start; these tests start with it loaded, as after that start.
+beforeAll(() => loadJsSip());
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -232,6 +235,38 @@ describe('JsSipUserAgent registration', () => {
     const registers = socket.requests('REGISTER');
     expect(registers[1]).toMatch(/expires=0|Expires: 0/);
     expect(registers[2]).toMatch(/From: "Ana Souza" <sip:202@/);
+  });
+});
+
+describe('JsSipUserAgent before the SIP stack has loaded', () => {
+  /** The user agent of a fresh module instance, whose SIP stack has not been fetched yet. */
+  async function unloadedAgent() {
+    vi.resetModules();
+    const fresh = await import('./jssip_user_agent');
+    const ua = new fresh.JsSipUserAgent({ defaultStunUrl: null, createSocket: () => socket });
+    return { ua, loaded: fresh.loadJsSip() };
+  }
+
+  it('starts once the stack arrives, with the latest settings only', async () => {
+    const { ua, loaded } = await unloadedAgent();
+    ua.start(settings);
+    ua.start({ ...settings, uri: 'sip:202@sip.aurora.test:5060', authorizationUser: '202' });
+    expect(ua.connected).toBe(false);
+    await loaded;
+    await vi.advanceTimersByTimeAsync(0);
+    const registers = socket.requests('REGISTER');
+    expect(registers).toHaveLength(1);
+    expect(registers[0]).toMatch(/From: "Ana Souza" <sip:202@/);
+  });
+
+  it('a stop while the stack loads cancels the start', async () => {
+    const { ua, loaded } = await unloadedAgent();
+    ua.start(settings);
+    ua.stop();
+    await loaded;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent).toEqual([]);
+    expect(ua.connected).toBe(false);
   });
 });
 

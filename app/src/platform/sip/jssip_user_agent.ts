@@ -1,4 +1,5 @@
-import { C, UA, WebSocketInterface, type Socket } from 'jssip';
+import type { Socket } from 'jssip';
+import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { CallOptions, RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import { log, withoutQuery } from '../../framework/log';
@@ -20,8 +21,27 @@ import {
 const REGISTER_EXPIRES_S = 600;
 /** Session-timer expiry of a call, seconds. */
 const SESSION_TIMERS_EXPIRES_S = 120;
-/** DTMF by SIP INFO: each tone lasts 100 ms, with 500 ms between tones. */
-const DTMF_OPTIONS = { duration: 100, interToneGap: 500, transportType: C.DTMF_TRANSPORT.INFO };
+/** DTMF by SIP INFO (JsSIP's `C.DTMF_TRANSPORT.INFO`): each tone lasts 100 ms, with 500 ms between tones. */
+const DTMF_OPTIONS = { duration: 100, interToneGap: 500, transportType: 'INFO' as DTMF_TRANSPORT.INFO };
+
+type JsSip = typeof import('jssip');
+
+let jssip: JsSip | undefined;
+let loadingJsSip: Promise<JsSip> | undefined;
+
+/**
+ * Fetches the SIP stack, once; the app's first screens do without it. A fetch that failed is tried
+ * again on the next call.
+ */
+export function loadJsSip(): Promise<JsSip> {
+  return (loadingJsSip ??= import('jssip').then(
+    (module) => (jssip = module),
+    (error: unknown) => {
+      loadingJsSip = undefined;
+      throw error;
+    },
+  ));
+}
 
 export interface JsSipUserAgentOptions {
   /** The STUN server used when a start names no ICE servers; null for none. */
@@ -34,28 +54,50 @@ export interface JsSipUserAgentOptions {
 
 /** The SIP user agent over JsSIP: one instance for the app's life, rebuilt on each `start`. */
 export class JsSipUserAgent implements SipUserAgent {
-  #ua: UA | undefined;
+  #ua: InstanceType<JsSip['UA']> | undefined;
   #settings: SipUaSettings | undefined;
   /** The call being placed by `call`, while JsSIP makes its session inside `UA.call`. */
   #placing: JsSipCall | undefined;
   readonly #listeners = new Set<SipUaListener>();
   readonly #remoteAudio: RemoteAudio;
-  readonly #createSocket: (url: string) => Socket;
+  /** Counts starts and stops, so that a start still waiting for the SIP stack knows it was overtaken. */
+  #generation = 0;
 
   constructor(private readonly options: JsSipUserAgentOptions) {
     this.#remoteAudio = options.remoteAudio ?? new RemoteAudio();
-    this.#createSocket = options.createSocket ?? ((url) => new WebSocketInterface(url));
   }
 
   get connected(): boolean {
     return this.#ua?.isConnected() ?? false;
   }
 
+  /**
+   * Stops any running agent and starts one with `settings`: at once when the SIP stack is loaded,
+   * else once it is (unless a later `start` or `stop` came first).
+   */
   start(settings: SipUaSettings): void {
     this.stop();
+    if (jssip) {
+      this.#build(jssip, settings);
+      return;
+    }
+    const generation = this.#generation;
+    loadJsSip().then(
+      (module) => {
+        if (generation === this.#generation) this.#build(module, settings);
+      },
+      (error: unknown) => {
+        if (generation === this.#generation) log.line(`SIP start failed: ${String(error)}`);
+      },
+    );
+  }
+
+  #build({ UA, WebSocketInterface }: JsSip, settings: SipUaSettings): void {
     try {
+      const socket =
+        this.options.createSocket?.(settings.webSocketUrl) ?? new WebSocketInterface(settings.webSocketUrl);
       const configuration: UAConfiguration = {
-        sockets: [this.#createSocket(settings.webSocketUrl)],
+        sockets: [socket],
         uri: settings.uri,
         authorization_user: settings.authorizationUser,
         password: settings.password,
@@ -80,6 +122,7 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   stop(): void {
+    this.#generation++;
     const ua = this.#ua;
     if (!ua) return;
     this.#ua = undefined;
@@ -165,7 +208,7 @@ export class JsSipUserAgent implements SipUserAgent {
       }));
   }
 
-  #wireUa(ua: UA): void {
+  #wireUa(ua: InstanceType<JsSip['UA']>): void {
     const each = (f: (l: SipUaListener) => void) => {
       for (const l of [...this.#listeners]) f(l);
     };
