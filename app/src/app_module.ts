@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense } from 'react';
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AlarmBloc } from './alarm/bloc/alarm_bloc';
 import type { AppPlatform } from './app_platform';
 import { createCallModule } from './call/call_module';
@@ -8,14 +8,11 @@ import { ISipRepository } from './call/external/sip_repository';
 import { SipUaRepository } from './call/external/sip_ua_repository';
 import { CallBloc } from './call/presenter/call_bloc';
 import { DashboardBloc } from './dashboard/bloc/dashboard_bloc';
-import { DashboardScreen } from './dashboard/presenter/dashboard_screen';
 import { DashboardRepository } from './dashboard/repository/dashboard_repository';
 import { defineModule, lazySingleton, singleton, type Module } from './framework/registry';
 import { moduleRoute, route } from './framework/router';
 import { createInviteModule } from './invite/invite_module';
 import { LoginBloc } from './login/bloc/login_bloc';
-import { LoginEmailScreen } from './login/login_email_screen';
-import { LoginScreen } from './login/login_screen';
 import { AuthService } from './platform/auth/auth';
 import { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
 import { AlarmRepository } from './repositories/alarm_repository';
@@ -35,10 +32,44 @@ import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
 import { WebviewPage, prepareUrl } from './webview/webview_page';
 
+// Only the splash screen is in the first download. The screens a start leaves the splash for (the
+// sign-in and the dashboard) are fetched while the splash shows; the others when they first open.
+const loadDashboardScreen = preloadable(() =>
+  import('./dashboard/presenter/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
+);
+const loadLoginEmailScreen = preloadable(() =>
+  import('./login/login_email_screen').then((m) => ({ default: m.LoginEmailScreen })),
+);
+const DashboardScreen = lazy(loadDashboardScreen);
+const LoginEmailScreen = lazy(loadLoginEmailScreen);
+const LoginScreen = lazy(() => import('./login/login_screen').then((m) => ({ default: m.LoginScreen })));
 // The about screen, with its Markdown renderer and licence list, loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
 // The phone sign-in, with the phone-number rules of its input, loads only when "/login-phone" opens.
 const LoginPhoneScreen = lazy(() => import('./login/login_phone_screen'));
+
+/** A screen's loader that fetches once, whether the page or the preload asks first. */
+function preloadable<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+/** Fetches the splash screen's destinations once the browser is idle after the first frame. */
+function preloadStartScreens(): void {
+  const preload = () => {
+    for (const load of [loadLoginEmailScreen, loadDashboardScreen]) load().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 1000 });
+  else setTimeout(preload, 200);
+}
+
+function suspended<P extends object>(component: ComponentType<P>, props: P) {
+  return createElement(Suspense, { fallback: null }, createElement(component, props));
+}
 
 /**
  * The root module. Its bindings form one list: the exported bindings of CameraModule, then those of
@@ -116,13 +147,14 @@ export function createAppModule(platform: AppPlatform): Module {
       }),
     ],
     routes: [
-      route('/', (_, i) =>
-        createElement(NotificationSplashScreen, { authenticationBloc: i.get(AuthenticationBloc) }),
-      ),
+      route('/', (_, i) => {
+        preloadStartScreens();
+        return createElement(NotificationSplashScreen, { authenticationBloc: i.get(AuthenticationBloc) });
+      }),
       route(
         '/dashboard',
         (_, i) =>
-          createElement(DashboardScreen, {
+          suspended(DashboardScreen, {
             callBloc: i.get(CallBloc),
             authenticationBloc: i.get(AuthenticationBloc),
             alarmBloc: i.get(AlarmBloc),
@@ -159,21 +191,17 @@ export function createAppModule(platform: AppPlatform): Module {
           ),
         });
       }),
-      route('/login-email', () => createElement(LoginScreen)),
+      route('/login-email', () => suspended(LoginScreen, {})),
       route('/login-phone', (_, i) =>
-        createElement(
-          Suspense,
-          { fallback: null },
-          createElement(LoginPhoneScreen, {
-            loginBloc: i.get(LoginBloc),
-            authenticationBloc: i.get(AuthenticationBloc),
-          }),
-        ),
+        suspended(LoginPhoneScreen, {
+          loginBloc: i.get(LoginBloc),
+          authenticationBloc: i.get(AuthenticationBloc),
+        }),
       ),
       route(
         '/login',
         (_, i) =>
-          createElement(LoginEmailScreen, {
+          suspended(LoginEmailScreen, {
             loginBloc: i.get(LoginBloc),
             authenticationBloc: i.get(AuthenticationBloc),
             urlLauncher: platform.urlLauncher(),
@@ -181,7 +209,7 @@ export function createAppModule(platform: AppPlatform): Module {
           }),
         { transition: 'downToUp', duration: 1000 },
       ),
-      route('/nova', () => createElement(Suspense, { fallback: null }, createElement(AboutScreen))),
+      route('/nova', () => suspended(AboutScreen, {})),
     ],
   });
 }
