@@ -2,22 +2,25 @@
 // the targets. A figure off its target is printed, never failed on; only a benchmark that could
 // not run at all makes the exit code non-zero.
 //   node bench/run.mjs [--no-build] [benchmark name ...]
+// VANTRY_APP_DIST names the built app's folder (app/dist otherwise), as it does for the sandbox.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLoopbackNamespace } from '../e2e/loopback_namespace.mjs';
 import { showSandboxLog, startSandbox } from '../e2e/sandbox_process.mjs';
 import * as bundleSize from './bundle_size.mjs';
+import * as callSetup from './call_setup.mjs';
 import * as doorOpening from './door_opening.mjs';
 import * as lighthouse from './lighthouse.mjs';
 import * as pushLatency from './push_latency.mjs';
 
 /** The benchmarks, in the order they run. Each exports `name`, `run(context)` and maybe `needsSandbox`. */
-const BENCHMARKS = [bundleSize, lighthouse, doorOpening, pushLatency];
+const BENCHMARKS = [bundleSize, lighthouse, doorOpening, callSetup, pushLatency];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = resolve(root, process.env.VANTRY_APP_DIST ?? join('app', 'dist'));
 const argv = process.argv.slice(2);
 // The call benchmarks carry WebRTC media, which needs a loopback-only namespace like the e2e tests.
 await ensureLoopbackNamespace(fileURLToPath(import.meta.url), argv);
@@ -28,8 +31,8 @@ const benchmarks = BENCHMARKS.filter(
 );
 
 if (!argv.includes('--no-build')) {
-  console.log('[bench] building the app (npm run build -w app)');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  console.log(`[bench] building the app into ${distDir}`);
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', distDir, '--emptyOutDir'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -44,7 +47,7 @@ const report = (label, value, target) => {
   figures.push({ label, value, target });
   console.log(`  ${label}: ${value}${target ? `   (target ${target})` : ''}`);
 };
-const context = { root, distDir: join(root, 'app', 'dist'), report };
+const context = { root, distDir, report };
 
 let sandbox;
 let dataDir;
