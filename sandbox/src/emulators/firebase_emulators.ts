@@ -57,6 +57,10 @@ export async function startFirebaseEmulators(options: FirebaseEmulatorsOptions):
     JSON.stringify(firebaseJson(options), null, 2),
   );
   const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
+  // firebase-tools keeps its hub locator per project in the temp folder; a folder of our own keeps
+  // two sandboxes on one machine (a developer's and a test run's) from finding each other's hub.
+  const tmp = path.join(options.dataDir, 'tmp');
+  await mkdir(tmp, { recursive: true });
   const child = spawn(
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth,functions', '--project', options.projectId],
@@ -67,6 +71,7 @@ export async function startFirebaseEmulators(options: FirebaseEmulatorsOptions):
       env: {
         ...process.env,
         NO_UPDATE_NOTIFIER: '1',
+        TMPDIR: tmp,
         GCLOUD_PROJECT: options.projectId,
         ...options.env,
       },
