@@ -133,16 +133,33 @@ test.describe('dashboard', () => {
     await page.getByRole('button', { name: 'voltar' }).click();
   });
 
-  test('"Todos os acessos" opens "Gestor" and its back arrow returns to the dashboard', async ({ page }) => {
+  test('"Todos os acessos" opens "Gestor", and its back arrow or the browser back returns to the dashboard', async ({
+    page,
+  }) => {
     await signIn(page, manager);
-    await page.getByTestId('dashboard_all_accesses').click();
-    await expect(page.getByRole('heading', { name: 'Gestor' })).toBeVisible();
-    await expect(page.getByTestId('webview_frame')).toBeVisible();
-    // The portal page replaced the dashboard, so it is the only page: the browser has no entry of
-    // the app to go back to, and the way back is the bar's arrow (or the back key on a phone).
+    const openPortal = async () => {
+      await page.getByTestId('dashboard_all_accesses').click();
+      await expect(page.getByRole('heading', { name: 'Gestor' })).toBeVisible();
+      await expect(page.getByTestId('webview_frame')).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe('/webview');
+    };
+    const expectDashboard = async () => {
+      // Pages replaced while they still come in stay drawn until the newest one is in.
+      await expect(page.getByTestId('dashboard_greeting')).toHaveCount(1);
+      await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${manager.name}!`);
+      expect(new URL(page.url()).pathname).toBe('/dashboard');
+      await expect(page.getByTestId('webview_frame')).toHaveCount(0);
+    };
+    await openPortal();
     await page.getByTestId('webview_back').click();
-    await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${manager.name}!`);
-    expect(new URL(page.url()).pathname).toBe('/dashboard');
+    await expectDashboard();
+    // The portal page replaced the dashboard, so it is the only page; the browser back still
+    // reaches it and leads to the dashboard, however often the portal is opened.
+    for (let round = 0; round < 2; round++) {
+      await openPortal();
+      await page.goBack();
+      await expectDashboard();
+    }
   });
 
   test('the manager portal opens PDF links outside and keeps a PDF with a query inside', async ({ page }) => {
