@@ -68,11 +68,13 @@ export async function signIn(page: Page, resident: DemoResident): Promise<void> 
   });
 }
 
-/** Holds a press for longer than a long press takes. */
+/**
+ * Holds a press for longer than a long press takes. The pointer goes down only once the target
+ * has come to rest and is what the pointer would hit: a page that slides in (the call screen takes
+ * a second) carries its buttons across the screen, and a box read on the way points beside them.
+ */
 export async function hold(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to hold');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await target.hover();
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
