@@ -1,6 +1,7 @@
 import type { Messaging as SdkMessaging } from 'firebase/messaging';
 import { reportUncaught } from '../../framework/errors';
 import {
+  browserNotificationsGranted,
   listenToWorkerForeground,
   MessageListeners,
   requestBrowserPermission,
@@ -15,6 +16,8 @@ export interface FirebaseMessagingHost {
   /** The app's own service worker, which handles the push events (not the SDK's worker). */
   registration(): Promise<ServiceWorkerRegistration>;
   workerMessages?: Pick<EventTarget, 'addEventListener'>;
+  /** Whether notifications are allowed (default: the browser's permission). */
+  notificationsGranted?: () => boolean;
 }
 
 /**
@@ -47,7 +50,12 @@ export class FirebaseMessaging implements Messaging {
     return requestBrowserPermission();
   }
 
+  /**
+   * Null while notifications are not allowed: the SDK would fail (or ask again), and a resident who
+   * refused notifications simply has no token, as a device without push would.
+   */
   async getToken(): Promise<string | null> {
+    if (!(this.host.notificationsGranted ?? browserNotificationsGranted)()) return null;
     const { module, messaging } = await this.sdk();
     const token = await module.getToken(messaging, {
       vapidKey: this.host.vapidKey ?? undefined,

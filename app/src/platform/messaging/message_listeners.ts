@@ -47,6 +47,14 @@ export async function requestBrowserPermission(): Promise<NotificationSettings> 
   return { authorizationStatus: status };
 }
 
+/**
+ * Whether the browser lets the app show notifications. A web push subscription needs it, so the
+ * web has no token without it (unlike Android, where the token does not depend on the permission).
+ */
+export function browserNotificationsGranted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
 /** The data map as the push service gives it: every value as text. */
 export function textValues(data: unknown): Record<string, string> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};

@@ -27,7 +27,7 @@ function setUp() {
   const sockets: FakeSocket[] = [];
   const handed: BackgroundPushMessage[] = [];
   const worker = new EventTarget();
-  const state = { visible: true };
+  const state = { visible: true, granted: true };
   const messaging = new SandboxRelayMessaging({
     relayUrl: 'ws://127.0.0.1:1/push',
     openSocket: () => {
@@ -39,6 +39,7 @@ function setUp() {
     visible: () => state.visible,
     handToWorker: (m) => (handed.push(m), Promise.resolve()),
     workerMessages: worker,
+    notificationsGranted: () => state.granted,
     retryMs: 0,
   });
   return { sockets, handed, worker, state, messaging };
@@ -54,6 +55,18 @@ describe('SandboxRelayMessaging', () => {
     socket.receive({ type: 'registered', token: 'sandbox-t1' });
     expect(await token).toBe('sandbox-t1');
     expect(sockets).toHaveLength(1);
+  });
+
+  it('gives no token while notifications are not allowed, and the token once they are', async () => {
+    const { sockets, state, messaging } = setUp();
+    state.granted = false;
+    await expect(messaging.getToken()).resolves.toBeNull();
+    expect(sockets).toHaveLength(0);
+    state.granted = true;
+    const token = messaging.getToken();
+    sockets[0].open();
+    sockets[0].receive({ type: 'registered', token: 'sandbox-t1' });
+    await expect(token).resolves.toBe('sandbox-t1');
   });
 
   it('delivers to onMessage while visible and to the service worker while hidden, acknowledging each', async () => {

@@ -1,7 +1,12 @@
 import { log } from '../../framework/log';
 import { readPushData } from '../notifications/push_payload';
 import { BACKGROUND_PUSH, type BackgroundPushMessage } from '../notifications/worker_messages';
-import { listenToWorkerForeground, MessageListeners, requestBrowserPermission } from './message_listeners';
+import {
+  browserNotificationsGranted,
+  listenToWorkerForeground,
+  MessageListeners,
+  requestBrowserPermission,
+} from './message_listeners';
 import type { Messaging, NotificationSettings, PushMessage, Unsubscribe } from './messaging';
 
 /** What the sandbox's push relay and the app say to each other over the WebSocket, as JSON. */
@@ -34,6 +39,8 @@ export interface SandboxRelayHost {
   handToWorker(message: BackgroundPushMessage): Promise<void>;
   workerMessages?: Pick<EventTarget, 'addEventListener'>;
   requestPermission?: () => Promise<NotificationSettings>;
+  /** Whether notifications are allowed (default: the browser's permission). */
+  notificationsGranted?: () => boolean;
   /** How long to wait before connecting again after the relay went away, in ms. */
   retryMs?: number;
 }
@@ -44,7 +51,8 @@ const OPEN = 1;
  * The push service of sandbox builds: a WebSocket to the sandbox's push relay, which registers
  * this installation's token and delivers the messages sent to it. While the page is visible a
  * message goes to the `onMessage` listeners, as the push service does in the foreground; while it
- * is hidden, to the service worker's background push entry.
+ * is hidden, to the service worker's background push entry. Like the web push service it stands
+ * in for, it gives no token while notifications are not allowed.
  */
 export class SandboxRelayMessaging implements Messaging {
   private socket: RelaySocket | undefined;
@@ -61,6 +69,7 @@ export class SandboxRelayMessaging implements Messaging {
   }
 
   async getToken(): Promise<string | null> {
+    if (!(this.host.notificationsGranted ?? browserNotificationsGranted)()) return null;
     await this.connect();
     return this.host.installationToken();
   }
