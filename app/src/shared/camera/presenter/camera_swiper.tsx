@@ -65,6 +65,9 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
   const start = dashboardBloc.currentCameraIndex < cameras.length ? dashboardBloc.currentCameraIndex : 0;
   const [viewport, embla] = useEmblaCarousel({ loop: true, startIndex: start });
   const [selected, setSelected] = useState(start);
+  // The page this carousel last showed: the shared index may have been moved by another carousel
+  // (the call screen's), so only this carousel's own page tells whether its page changed.
+  const shown = useRef(start);
   const section = useRef<HTMLDivElement>(null);
   const latest = useRef({ cameras, onCameraChanged });
   useLayoutEffect(() => {
@@ -84,7 +87,8 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
     const onSelect = () => {
       const index = embla.selectedScrollSnap();
       setSelected(index);
-      if (index === dashboardBloc.currentCameraIndex) return;
+      if (index === shown.current) return;
+      shown.current = index;
       dashboardBloc.setCameraIndex(index);
       const camera = latest.current.cameras[index];
       if (camera) latest.current.onCameraChanged(camera);
