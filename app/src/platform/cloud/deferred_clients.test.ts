@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuth } from '../../testing/fake_auth';
+import { DocumentRef } from '../document_store/document_store';
 import { onFirstUse, type CloudApp } from './cloud_app';
 import { DeferredAuthService } from './firebase_auth_service';
 
@@ -76,5 +77,45 @@ describe('DeferredAuthService', () => {
     await auth.signOut();
     expect(connects).toBe(1);
     expect(cloudAuth(cloud)).toBe(auth);
+  });
+});
+
+describe('the clients that send the signed-in account', () => {
+  afterEach(() => {
+    for (const m of ['./firebase_auth_client', './firebase_functions_client', './firestore_lite_store']) {
+      vi.doUnmock(m);
+    }
+    vi.resetModules();
+  });
+
+  // Their SDKs take the account's token from the authentication client; made before it, they
+  // would send every request anonymous when nothing else has used the sign-in yet (a deep link).
+  it.each([
+    [
+      'callable functions',
+      (cloud: CloudApp) =>
+        import('./firebase_cloud_functions').then((m) =>
+          m.cloudFunctions(cloud).call('invite', {}, { timeoutMs: 1000 }),
+        ),
+    ],
+    [
+      'document store',
+      (cloud: CloudApp) =>
+        import('./firestore_document_store').then((m) =>
+          m.cloudDocumentStore(cloud).getDocument(new DocumentRef('users/u1')),
+        ),
+    ],
+  ])('connect the %s only after the authentication client', async (_, firstUse) => {
+    const order: string[] = [];
+    vi.doMock('./firebase_auth_client', () => ({ connectAuth: () => (order.push('auth'), new FakeAuth()) }));
+    const client = { call: () => Promise.resolve(null), getDocument: () => Promise.resolve(null) };
+    vi.doMock('./firebase_functions_client', () => ({
+      connectFunctions: () => (order.push('client'), client),
+    }));
+    vi.doMock('./firestore_lite_store', () => ({
+      connectDocumentStore: () => (order.push('client'), client),
+    }));
+    await firstUse({ firebaseApp: {}, settings: {} } as unknown as CloudApp);
+    expect(order).toEqual(['auth', 'client']);
   });
 });

@@ -41,21 +41,22 @@ export class DeferredAuthService implements AuthService {
 }
 
 /**
- * The app's authentication service over the Firebase JS SDK (see `connectAuth`), its client
- * fetched on first use. A client that cannot be fetched fails the call as the service does offline.
+ * The cloud app's authentication client (see `connectAuth`), fetched and connected once. The other
+ * clients wait for it before they connect: they take the signed-in account's token from it, and
+ * without it their requests would go out anonymous.
  */
-export const cloudAuth = perApp(
-  (cloud: CloudApp): AuthService =>
-    new DeferredAuthService(
-      onFirstUse(
-        () =>
-          import('./firebase_auth_client').catch((error: unknown) => {
-            throw new AuthError(
-              'network-request-failed',
-              `The sign-in client did not load: ${String(error)}`,
-            );
-          }),
-        (sdk) => sdk.connectAuth(cloud),
-      ),
-    ),
+export const authClient = perApp((cloud: CloudApp) =>
+  onFirstUse(
+    () =>
+      import('./firebase_auth_client').catch((error: unknown) => {
+        throw new AuthError('network-request-failed', `The sign-in client did not load: ${String(error)}`);
+      }),
+    (sdk): AuthService => sdk.connectAuth(cloud),
+  ),
 );
+
+/**
+ * The app's authentication service over the Firebase JS SDK, its client fetched on first use. A
+ * client that cannot be fetched fails the call as the service does offline.
+ */
+export const cloudAuth = perApp((cloud: CloudApp): AuthService => new DeferredAuthService(authClient(cloud)));

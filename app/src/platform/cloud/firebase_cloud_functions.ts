@@ -1,5 +1,6 @@
 import { FunctionsError, type CloudFunctions } from '../functions/functions';
 import { onFirstUse, perApp, type CloudApp } from './cloud_app';
+import { authClient } from './firebase_auth_service';
 
 /** Callable functions whose client is fetched on the first call. */
 export class DeferredCloudFunctions implements CloudFunctions {
@@ -12,17 +13,21 @@ export class DeferredCloudFunctions implements CloudFunctions {
 
 /**
  * The app's callable functions over the Firebase JS SDK, default region, connected to the
- * Functions emulator when the settings name one. A client that cannot be fetched fails the call
- * with "internal", the code of a call whose request never got an answer.
+ * Functions emulator when the settings name one. The calls carry the signed-in account's token,
+ * which the authentication client gives, so that client is made first. A client that cannot be
+ * fetched fails the call with "internal", the code of a call whose request never got an answer.
  */
 export const cloudFunctions = perApp(
   (cloud: CloudApp): CloudFunctions =>
     new DeferredCloudFunctions(
       onFirstUse(
         () =>
-          import('./firebase_functions_client').catch((error: unknown) => {
-            throw new FunctionsError('internal', `The functions client did not load: ${String(error)}`);
-          }),
+          Promise.all([import('./firebase_functions_client'), authClient(cloud)()]).then(
+            ([sdk]) => sdk,
+            (error: unknown) => {
+              throw new FunctionsError('internal', `The functions client did not load: ${String(error)}`);
+            },
+          ),
         (sdk) => sdk.connectFunctions(cloud),
       ),
     ),

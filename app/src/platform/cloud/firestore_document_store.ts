@@ -7,6 +7,7 @@ import {
   type DocumentTransaction,
 } from '../document_store/document_store';
 import { onFirstUse, perApp, type CloudApp } from './cloud_app';
+import { authClient } from './firebase_auth_service';
 
 /**
  * The document store whose client is fetched on its first read or write: references need no
@@ -38,19 +39,24 @@ export class DeferredDocumentStore implements DocumentStore {
 
 /**
  * The app's document store over Firestore's Lite SDK, connected to the Firestore emulator when the
- * settings name one. A client that cannot be fetched fails the call as the store does offline.
+ * settings name one. Its requests carry the signed-in account, which the authentication client
+ * gives, so that client is made first. A client that cannot be fetched fails the call as the store
+ * does offline.
  */
 export const cloudDocumentStore = perApp(
   (cloud: CloudApp): DocumentStore =>
     new DeferredDocumentStore(
       onFirstUse(
         () =>
-          import('./firestore_lite_store').catch((error: unknown) => {
-            throw new DocumentStoreError(
-              'unavailable',
-              `The document store client did not load: ${String(error)}`,
-            );
-          }),
+          Promise.all([import('./firestore_lite_store'), authClient(cloud)()]).then(
+            ([sdk]) => sdk,
+            (error: unknown) => {
+              throw new DocumentStoreError(
+                'unavailable',
+                `The document store client did not load: ${String(error)}`,
+              );
+            },
+          ),
         (sdk) => sdk.connectDocumentStore(cloud),
       ),
     ),
