@@ -19,21 +19,37 @@ interface ShownNotification {
 /** The parts of the worker's global scope these tests read. */
 interface WorkerScope {
   registration: { getNotifications(): Promise<Notification[]> };
-  vantryServiceWorker: { clickNotification(action: string, notification: Notification): Promise<string> };
+  vantryServiceWorker: {
+    TRAY_LOCK: string;
+    clickNotification(action: string, notification: Notification): Promise<string>;
+  };
 }
 
+/**
+ * The Web Lock the app's windows and worker hold while they change the tray. Every read here
+ * holds it too: Chromium deletes, for good, the stored record of a notification that a
+ * `getNotifications` finds stored but not yet on screen, so a read racing the app's show would
+ * lose the very notification it waits for.
+ */
+const TRAY_LOCK = 'vantry.notification-tray';
+
 async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  expect(await sw.evaluate(() => (self as unknown as WorkerScope).vantryServiceWorker.TRAY_LOCK)).toBe(
+    TRAY_LOCK,
+  );
+  return sw;
 }
 
 /** The app's notifications in the tray, read in the worker or, while one is open, in a page. */
 function notifications(where: Worker | Page): Promise<ShownNotification[]> {
-  const read = async (): Promise<ShownNotification[]> => {
+  const read = async (lock: string): Promise<ShownNotification[]> => {
     const registration =
       typeof window === 'undefined'
         ? (self as unknown as WorkerScope).registration
         : await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
+    const shown = await navigator.locks.request(lock, () => registration.getNotifications());
+    return shown.map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -41,17 +57,22 @@ function notifications(where: Worker | Page): Promise<ShownNotification[]> {
       data: n.data as ShownNotification['data'],
     }));
   };
-  return 'goto' in where ? where.evaluate(read) : where.evaluate(read);
+  return 'goto' in where ? where.evaluate(read, TRAY_LOCK) : where.evaluate(read, TRAY_LOCK);
 }
 
 /** Presses `button` ("" for the body) on the app's notification through the worker's click path. */
 function click(sw: Worker, button: string): Promise<string> {
-  return sw.evaluate(async (action) => {
-    const scope = self as unknown as WorkerScope;
-    const [notification] = await scope.registration.getNotifications();
-    if (!notification) throw new Error('no notification to click');
-    return scope.vantryServiceWorker.clickNotification(action, notification).catch((e: unknown) => String(e));
-  }, button);
+  return sw.evaluate(
+    async ([action, lock]) => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await navigator.locks.request(lock, () => scope.registration.getNotifications());
+      if (!notification) throw new Error('no notification to click');
+      return scope.vantryServiceWorker
+        .clickNotification(action, notification)
+        .catch((e: unknown) => String(e));
+    },
+    [button, TRAY_LOCK] as const,
+  );
 }
 
 async function residentToken(request: APIRequestContext, documentId: string): Promise<string | null> {

@@ -39,6 +39,8 @@ import {
 } from './shared/notification/external/push_driver';
 
 export { readPushData, type BackgroundData };
+// For tests that read the tray from inside the worker or a page without racing the app's changes.
+export { TRAY_LOCK } from './platform/notifications/tray_lock';
 
 export const backgroundMessageHandler: { handle: (data: BackgroundData) => Promise<void> } = {
   handle: (data) => BackgroundMessageHandlerAwesome(data),

@@ -9,6 +9,7 @@ import { NotificationEntity } from '../../shared/notification/domain/notificatio
 import { FakeMessaging } from '../../testing/fake_messaging';
 import { MemoryLaunchActionStore } from './launch_action_store';
 import { handleNotificationClick, type ClickWindow } from './notification_clicks';
+import { webTrayLock, type TrayLockManager } from './tray_lock';
 import { WebLocalNotifications, type NotificationRegistration } from './web_local_notifications';
 import type { WebNotificationOptions } from './web_notification_options';
 import { NOTIFICATION_ACTION } from './worker_messages';
@@ -260,5 +261,93 @@ describe('tray changes', () => {
     expect(registration.shown.map((n) => (n.options.data as { channelKey: string }).channelKey)).toEqual([
       'chamada atendida',
     ]);
+  });
+
+  /**
+   * One origin's tray as Chromium keeps it: a show is stored first and reaches the screen a moment
+   * later, and every listing deletes from the store what is not on screen, for good.
+   */
+  class BrowserTray {
+    readonly stored = new Map<string, unknown>();
+    readonly onScreen = new Set<string>();
+    private arrivals: (() => void)[] = [];
+
+    registration(): NotificationRegistration {
+      return {
+        showNotification: (_title, options: WebNotificationOptions = {}) => {
+          const tag = options.tag ?? '';
+          this.stored.set(tag, options.data);
+          return new Promise<void>((resolve) =>
+            this.arrivals.push(() => {
+              this.onScreen.add(tag);
+              resolve();
+            }),
+          );
+        },
+        getNotifications: () => {
+          for (const tag of [...this.stored.keys()]) if (!this.onScreen.has(tag)) this.stored.delete(tag);
+          return Promise.resolve(
+            [...this.stored].map(
+              ([tag, data]) =>
+                ({
+                  data,
+                  close: () => {
+                    this.stored.delete(tag);
+                    this.onScreen.delete(tag);
+                  },
+                }) as unknown as Notification,
+            ),
+          );
+        },
+      };
+    }
+
+    /** Puts the shows under way on screen. */
+    arrive(): void {
+      for (const arrival of this.arrivals.splice(0)) arrival();
+    }
+  }
+
+  /** Web Locks of one origin: each name is held by one request at a time, in request order. */
+  class OriginLocks implements TrayLockManager {
+    private tails = new Map<string, Promise<unknown>>();
+    request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+      const run = (this.tails.get(name) ?? Promise.resolve()).then(callback);
+      this.tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    }
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  // The second row shows that the tray above loses the notification when nothing keeps the window's
+  // listing and the worker's show apart, so the first row's result comes from the shared lock.
+  it.each([
+    ['a window and the worker that share the tray lock: the dismissal closes the shown call', true, 0, 0],
+    ['each with a lock of its own: the shown call stays on screen, unlisted for good', false, 0, 1],
+  ])('%s', async (_name, shared, stored, onScreen) => {
+    const tray = new BrowserTray();
+    const locks = new OriginLocks();
+    const make = () =>
+      new WebLocalNotifications({
+        registration: () => Promise.resolve(tray.registration()),
+        channels: channels(),
+        launchActions: new MemoryLaunchActionStore(),
+        trayLock: webTrayLock(shared ? locks : new OriginLocks()),
+      });
+    const worker = new NotificationController({ localNotifications: make(), messaging: new FakeMessaging() });
+    const page = make();
+
+    const ringing = worker.creatNotificationCall(entity('incomming_call'));
+    await settle();
+    const dismissed = page.dismissAllNotifications();
+    await settle();
+    tray.arrive();
+    await Promise.all([ringing, dismissed]);
+
+    expect({ stored: tray.stored.size, onScreen: tray.onScreen.size }).toEqual({ stored, onScreen });
   });
 });

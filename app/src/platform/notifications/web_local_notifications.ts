@@ -9,6 +9,7 @@ import type {
 } from '../local_notifications/local_notifications';
 import type { LaunchActionStore } from './launch_action_store';
 import type { NotificationSounds } from './notification_sounds';
+import { webTrayLock, type TrayLock } from './tray_lock';
 import { readNotificationData, webNotification } from './web_notification_options';
 import { isMessage, NOTIFICATION_ACTION, type NotificationActionMessage } from './worker_messages';
 
@@ -32,6 +33,8 @@ export interface WebLocalNotificationsHost {
   visible?: () => boolean;
   /** Whether this browser can show notifications at all. */
   available?: () => boolean;
+  /** Keeps the tray changes of every window and the service worker apart; the Web Lock by default. */
+  trayLock?: TrayLock;
   now?: () => number;
 }
 
@@ -47,10 +50,13 @@ export class WebLocalNotifications implements LocalNotifications {
   private readonly pendingActions: ReceivedAction[] = [];
   // Tray changes run one after the other, in the order they were asked for: a closing works on the
   // notifications it listed, and a web notification that replaced one of those (same tag) would be
-  // closed with it if a later show could slip in between.
+  // closed with it if a later show could slip in between. Each also holds the tray lock, so that
+  // no listing in another window or the worker overlaps a show here, nor one there a listing here.
   private trayChanges: Promise<unknown> = Promise.resolve();
+  private readonly trayLock: TrayLock;
 
   constructor(private readonly host: WebLocalNotificationsHost) {
+    this.trayLock = host.trayLock ?? webTrayLock();
     for (const channel of host.channels ?? []) this.channelsByKey.set(channel.channelKey, channel);
     host.workerMessages?.addEventListener('message', (event) => {
       const message: unknown = (event as MessageEvent).data;
@@ -116,7 +122,7 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   private changeTray(change: () => Promise<void>): Promise<void> {
-    const run = this.trayChanges.then(change);
+    const run = this.trayChanges.then(() => this.trayLock(change));
     this.trayChanges = run.catch(() => undefined);
     return run;
   }
