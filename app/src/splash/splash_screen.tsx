@@ -17,6 +17,9 @@ import styles from './splash_screen.module.css';
 /** The channel of the incoming call notification. */
 export const INCOMING_CALL_CHANNEL = 'chamada recebida';
 
+/** The splash picture; index.html preloads it, so that it is there when the first frame is drawn. */
+export const SPLASH_PICTURE = '/assets/images/splash.gif';
+
 /** How long the splash shows before it asks for the sign-in state, in ms. */
 export const SPLASH_WAIT_MS = 3000;
 
@@ -94,7 +97,9 @@ export function SplashScreen({
 
   return (
     <div className={styles.page} data-testid="splash_screen">
-      <img className={styles.picture} src="/assets/images/splash.gif" alt="" />
+      <div className={styles.logo}>
+        <img className={styles.picture} src={SPLASH_PICTURE} alt="" />
+      </div>
       <div className={styles.progress}>
         <CircularProgress color={0xff264ca3} />
       </div>
