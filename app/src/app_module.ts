@@ -58,13 +58,19 @@ function preloadable<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-/** Fetches the splash screen's destinations once the browser is idle after the first frame. */
+/**
+ * Fetches the splash screen's destinations once the first frame is on screen and the browser is
+ * idle, so that they never hold up that frame.
+ */
 function preloadStartScreens(): void {
   const preload = () => {
     for (const load of [loadLoginEmailScreen, loadDashboardScreen]) load().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 1000 });
-  else setTimeout(preload, 200);
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(preload, { timeout: 1000 }) : preload();
+  // A frame callback runs just before the frame is drawn; a task queued from it runs after.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  else setTimeout(whenIdle, 200);
 }
 
 function suspended<P extends object>(component: ComponentType<P>, props: P) {
