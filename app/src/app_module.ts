@@ -58,9 +58,12 @@ function preloadable<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
+/** How long after the first frame the splash screen's destinations are fetched, in ms. */
+const PRELOAD_DELAY_MS = 1000;
+
 /**
- * Fetches the splash screen's destinations once the first frame is on screen and the browser is
- * idle, so that they never hold up that frame.
+ * Fetches the splash screen's destinations a second after the first frame is on screen, when the
+ * browser is idle: they are needed three seconds in, and must not hold up that frame.
  */
 function preloadStartScreens(): void {
   const preload = () => {
@@ -68,9 +71,10 @@ function preloadStartScreens(): void {
   };
   const whenIdle = () =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(preload, { timeout: 1000 }) : preload();
-  // A frame callback runs just before the frame is drawn; a task queued from it runs after.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
-  else setTimeout(whenIdle, 200);
+  // A frame callback runs just before the frame is drawn.
+  const afterFirstFrame = (then: () => void) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(then) : then();
+  afterFirstFrame(() => setTimeout(whenIdle, PRELOAD_DELAY_MS));
 }
 
 function suspended<P extends object>(component: ComponentType<P>, props: P) {
