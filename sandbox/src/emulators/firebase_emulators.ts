@@ -57,10 +57,14 @@ export async function startFirebaseEmulators(options: FirebaseEmulatorsOptions):
     JSON.stringify(firebaseJson(options), null, 2),
   );
   const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
-  // firebase-tools keeps its hub locator per project in the temp folder; a folder of our own keeps
-  // two sandboxes on one machine (a developer's and a test run's) from finding each other's hub.
+  // firebase-tools keeps its hub locator per project in the temp folder and rewrites one settings
+  // file under the user's config folder on every start. Folders of our own keep two sandboxes on one
+  // machine (a developer's and a test run's, or two test files at once) from finding each other's
+  // hub or racing on that file.
   const tmp = path.join(options.dataDir, 'tmp');
+  const config = path.join(options.dataDir, 'config');
   await mkdir(tmp, { recursive: true });
+  await mkdir(config, { recursive: true });
   const child = spawn(
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth,functions', '--project', options.projectId],
@@ -72,6 +76,7 @@ export async function startFirebaseEmulators(options: FirebaseEmulatorsOptions):
         ...process.env,
         NO_UPDATE_NOTIFIER: '1',
         TMPDIR: tmp,
+        XDG_CONFIG_HOME: config,
         GCLOUD_PROJECT: options.projectId,
         ...options.env,
       },
@@ -81,9 +86,14 @@ export async function startFirebaseEmulators(options: FirebaseEmulatorsOptions):
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let ready: () => void = () => {};
   const readyLine = new Promise<void>((resolve) => (ready = resolve));
+  // The end of the CLI's output, for the error when it exits before it is ready (the log file may be
+  // gone by the time anybody reads it, as in a test's scratch folder).
+  const lastLines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on('line', (line) => {
       log.write(line + '\n');
+      lastLines.push(line);
+      if (lastLines.length > 12) lastLines.shift();
       if (line.includes('All emulators ready')) ready();
       if (line.includes('To verify the phone number')) options.onSmsLine?.(line.trim());
     });
@@ -96,7 +106,8 @@ export async function startFirebaseEmulators(options: FirebaseEmulatorsOptions):
       readyLine,
       exited.then(() => {
         throw new Error(
-          `firebase emulators exited early; see ${path.join(options.dataDir, 'firebase-emulators.log')}`,
+          `firebase emulators exited early; see ${path.join(options.dataDir, 'firebase-emulators.log')}:\n` +
+            lastLines.join('\n'),
         );
       }),
       new Promise((_, reject) => {
