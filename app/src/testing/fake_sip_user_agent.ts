@@ -78,6 +78,7 @@ export class FakeSipUserAgent implements SipUserAgent {
   start(settings: SipUaSettings): void {
     this.starts.push(structuredClone(settings));
     this.connected = this.connectOnStart;
+    if (this.connected) this.connect();
   }
 
   stop(): void {
@@ -90,6 +91,30 @@ export class FakeSipUserAgent implements SipUserAgent {
       }
     }
   }
+
+  whenConnected(timeoutMs: number): Promise<boolean> {
+    if (this.connected) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(waiter);
+        resolve(this.connected);
+      }, timeoutMs);
+      const waiter = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      this.waiting.add(waiter);
+    });
+  }
+
+  /** Opens the connection, as the WebSocket of a started user agent would. */
+  connect(): void {
+    this.connected = true;
+    for (const waiter of this.waiting) waiter();
+    this.waiting.clear();
+  }
+
+  private readonly waiting = new Set<() => void>();
 
   call(target: string, options: CallMediaOptions): boolean {
     if (!this.connected) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSipCall, FakeSipUserAgent, FakeWebRtcMedia } from '../../testing/fake_sip_user_agent';
+import type { SipUaSettings } from '../../platform/sip/sip';
 import { CallUaRepository } from './call_ua_repository';
 
 async function microphone(): Promise<MediaStream> {
@@ -7,9 +8,27 @@ async function microphone(): Promise<MediaStream> {
 }
 
 describe('CallUaRepository', () => {
-  it('gives false and places no call before the user agent is started', async () => {
+  it('gives false and places no call when the user agent is never started', async () => {
     const ua = new FakeSipUserAgent();
-    expect(await new CallUaRepository(ua).caller('900', await microphone(), true)).toBe(false);
+    expect(await new CallUaRepository(ua, 20).caller('900', await microphone(), true)).toBe(false);
+    expect(ua.calls).toHaveLength(0);
+  });
+
+  it('waits for the user agent to be started and connected before placing the call', async () => {
+    const ua = new FakeSipUserAgent();
+    ua.connectOnStart = false;
+    const placed = new CallUaRepository(ua, 1000).caller('900', await microphone(), true);
+    ua.start({} as SipUaSettings);
+    ua.connect();
+    expect(await placed).toBe(true);
+    expect(ua.calls).toHaveLength(1);
+  });
+
+  it('gives false and places nothing when a started user agent does not connect in time', async () => {
+    const ua = new FakeSipUserAgent();
+    ua.connectOnStart = false;
+    ua.start({} as SipUaSettings);
+    expect(await new CallUaRepository(ua, 20).caller('900', await microphone(), true)).toBe(false);
     expect(ua.calls).toHaveLength(0);
   });
 

@@ -72,7 +72,8 @@ function setup(
   const ua = new FakeSipUserAgent();
   const media = new FakeWebRtcMedia();
   const sipRepository = new SipUaRepository(ua);
-  const realCalls = new CallUaRepository(ua);
+  // A short wait for the connection, so that a user agent left unconnected fails the call quickly.
+  const realCalls = new CallUaRepository(ua, 10);
   const callRepository = options.callRepository ? options.callRepository(realCalls) : realCalls;
   const resident = options.resident === undefined ? user : options.resident;
   const bloc = new CallBloc(
@@ -185,7 +186,8 @@ describe('CallBloc placing a call', () => {
   it('ends the call as unreachable and releases the microphone when the user agent is not connected', async () => {
     const { bloc, ua, media, states } = setup();
     bloc.add(new CallerEvent('900', true));
-    await settle();
+    // The call first waits a moment for a connection that never opens.
+    await vi.waitFor(() => expect(states).toHaveLength(2));
     expect(ua.calls).toEqual([]);
     expect(states[0]).toBeInstanceOf(InProgressCallState);
     expect(states[1]).toBe(EndedCallState.doorStationUnreachable);

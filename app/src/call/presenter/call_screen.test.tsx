@@ -106,7 +106,7 @@ async function showApp(
     },
   };
   const callBloc = new CallBloc(
-    new CallUaRepository(ua),
+    new CallUaRepository(ua, 10),
     ua,
     new SipUaRepository(ua),
     { getUser: () => Promise.resolve(user) },

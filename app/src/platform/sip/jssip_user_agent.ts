@@ -71,6 +71,24 @@ export class JsSipUserAgent implements SipUserAgent {
     return this.#ua?.isConnected() ?? false;
   }
 
+  whenConnected(timeoutMs: number): Promise<boolean> {
+    if (this.connected) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (connected: boolean) => {
+        clearTimeout(timer);
+        remove();
+        resolve(connected);
+      };
+      const timer = setTimeout(() => done(this.connected), timeoutMs);
+      const remove = this.addListener({
+        callStateChanged: () => undefined,
+        transportStateChanged: (state) => {
+          if (state === 'connected') done(true);
+        },
+      });
+    });
+  }
+
   /**
    * Stops any running agent and starts one with `settings`: at once when the SIP stack is loaded,
    * else once it is (unless a later `start` or `stop` came first).

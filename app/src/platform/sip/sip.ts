@@ -102,6 +102,11 @@ export interface SipUserAgent {
   start(settings: SipUaSettings): void;
   /** Unregisters, ends any call and closes the WebSocket; nothing when never started. */
   stop(): void;
+  /**
+   * Resolves true once the WebSocket is open (at once when it is), or false when `timeoutMs` pass
+   * first. A start made meanwhile counts: the sign-in may still be starting the user agent.
+   */
+  whenConnected(timeoutMs: number): Promise<boolean>;
   /** Sends the INVITE and gives true; gives false, sending nothing, when not connected. */
   call(target: string, options: CallMediaOptions): boolean;
   /** The listener receives every report from now on; the result removes it. */
