@@ -357,8 +357,9 @@ describe('CallScreen', () => {
   it('says the door station could not be reached when the call cannot be placed, and puts a dashboard in its place', async () => {
     const t = await showApp({ startAt: '/', connected: false });
     await t.placeCall();
+    // The call first waits a moment for a connection that never opens.
+    await vi.waitFor(() => expect(t.states.at(-1)).toBe(EndedCallState.doorStationUnreachable));
     await settle();
-    expect(t.states.at(-1)).toBe(EndedCallState.doorStationUnreachable);
     expect(t.paths()).toEqual(['/', '/dashboard']);
     expect(notices.current?.notice.content).toBe(DOOR_STATION_UNREACHABLE_TEXT);
   });
