@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { RecordReadError } from '../entities/record_reading';
 import { AuthError } from '../platform/auth/auth';
-import { PlatformError, type DeviceBuildInfo, type DeviceInfo } from '../platform/device_info/device_info';
+
 import { DocumentStoreError } from '../platform/document_store/document_store';
 import { seededAccount } from '../testing/account_fixtures';
 import { FakeAuth } from '../testing/fake_auth';
+import { FakeDeviceInfo } from '../testing/fake_device_services';
 import type { FakeDocumentStore } from '../testing/fake_document_store';
 import { FakeMessaging } from '../testing/fake_messaging';
 import { DEVICE_INFO_ERROR, extractPhone, residentDocumentId, UserRepository } from './user_repository';
@@ -16,43 +17,6 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-class FakeDeviceInfo implements DeviceInfo {
-  failure: Error | undefined;
-  info: DeviceBuildInfo = {
-    osName: 'Android',
-    securityPatch: null,
-    sdkInt: null,
-    release: '14',
-    previewSdkInt: null,
-    incremental: null,
-    codename: null,
-    baseOS: null,
-    board: null,
-    bootloader: null,
-    brand: null,
-    device: null,
-    display: null,
-    fingerprint: null,
-    hardware: null,
-    host: null,
-    id: null,
-    manufacturer: null,
-    model: 'Pixel 8',
-    product: null,
-    supported32BitAbis: [],
-    supported64BitAbis: ['arm64-v8a'],
-    supportedAbis: ['arm64-v8a'],
-    tags: null,
-    type: null,
-    isPhysicalDevice: null,
-    androidId: null,
-  };
-
-  read(): Promise<DeviceBuildInfo> {
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.info);
-  }
 }
 
 interface World {
@@ -246,9 +210,9 @@ describe('saveUserToken', () => {
     expect(device).toMatchObject({
       osName: 'Android',
       'version.release': '14',
-      model: 'Pixel 8',
-      supportedAbis: ['arm64-v8a'],
-      fingerdebugPrint: null,
+      model: 'Pixel 6',
+      supportedAbis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'],
+      fingerdebugPrint: 'google/oriole/oriole:14/AP1A.240505.004/11239955:user/release-keys',
       messagePushToken: 'push-token-1',
     });
     expect(device).not.toHaveProperty('old');
@@ -271,7 +235,7 @@ describe('saveUserToken', () => {
 
   it('writes the error description, still with the token, when the platform refuses the device information', async () => {
     const w = await world();
-    w.deviceInfo.failure = new PlatformError('unavailable', 'no build data');
+    w.deviceInfo.refuse();
     await w.repository.saveUserToken();
     expect(w.store.dataAt(`users/${PHONE}`)!.device).toEqual({
       ...DEVICE_INFO_ERROR,
