@@ -1,4 +1,4 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { FirebaseError, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { CloudOptions } from '../../cloud_options';
 import { settings as buildSettings, type Settings } from '../../settings';
 
@@ -52,4 +52,25 @@ export function onFirstUse<M, T>(load: () => Promise<M>, connect: (sdk: M) => T)
       made = undefined;
       throw error;
     }));
+}
+
+/**
+ * Turns the SDK's failures into the service's own error type, with the SDK's code (without its
+ * prefix), message and stack; other failures pass unchanged. `run` does it for an SDK call.
+ */
+export function sdkErrors(make: (code: string, message: string) => Error) {
+  const translate = (error: unknown): unknown => {
+    if (!(error instanceof FirebaseError)) return error;
+    const translated = make(bareCode(error.code), error.message);
+    translated.stack = error.stack;
+    return translated;
+  };
+  const run = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      throw translate(error);
+    }
+  };
+  return { translate, run };
 }

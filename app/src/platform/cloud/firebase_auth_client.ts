@@ -10,9 +10,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { FirebaseError } from 'firebase/app';
 import { AuthError, type AuthAccount, type AuthService } from '../auth/auth';
-import { bareCode, type CloudApp } from './cloud_app';
+import { sdkErrors, type CloudApp } from './cloud_app';
 
 function account(user: User): AuthAccount {
   return {
@@ -23,22 +22,7 @@ function account(user: User): AuthAccount {
   };
 }
 
-function asAuthError(error: unknown): unknown {
-  if (error instanceof FirebaseError) {
-    const e = new AuthError(bareCode(error.code), error.message);
-    e.stack = error.stack;
-    return e;
-  }
-  return error;
-}
-
-async function translated<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw asAuthError(error);
-  }
-}
+const { run: translated } = sdkErrors((code, message) => new AuthError(code, message));
 
 /** The authentication service over the Firebase JS SDK. */
 export class FirebaseAuthService implements AuthService {

@@ -1,4 +1,3 @@
-import { FirebaseError } from 'firebase/app';
 import {
   DocumentReference,
   Timestamp,
@@ -21,7 +20,7 @@ import {
   type DocumentStore,
   type DocumentTransaction,
 } from '../document_store/document_store';
-import { bareCode, type CloudApp } from './cloud_app';
+import { sdkErrors, type CloudApp } from './cloud_app';
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -29,22 +28,9 @@ function isPlainMap(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function asStoreError(error: unknown): unknown {
-  if (error instanceof FirebaseError) {
-    const e = new DocumentStoreError(bareCode(error.code), error.message);
-    e.stack = error.stack;
-    return e;
-  }
-  return error;
-}
-
-async function translated<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw asStoreError(error);
-  }
-}
+const { translate: asStoreError, run: translated } = sdkErrors(
+  (code, message) => new DocumentStoreError(code, message),
+);
 
 /** The document store over Firestore's Lite SDK (plain requests, no local cache or listeners). */
 export class FirestoreDocumentStore implements DocumentStore {
