@@ -71,14 +71,15 @@ describe('AppWidget', () => {
 
   it('opens the about screen at "/nova" under its own window title', async () => {
     await showFrame('/nova');
-    expect(await screen.findByText('Porteiro eletronico')).toBeTruthy();
+    // The about screen is a lazily loaded chunk; under a full parallel run its import can take seconds.
+    expect(await screen.findByText('Porteiro eletronico', undefined, { timeout: 10_000 })).toBeTruthy();
     expect(document.title).toBe('About Vantry');
   });
 
   it('lets an open sheet take the back action before the page', async () => {
     await showFrame();
     act(() => void app!.router.push('/nova'));
-    await screen.findByText('Porteiro eletronico');
+    await screen.findByText('Porteiro eletronico', undefined, { timeout: 10_000 });
     act(() => void overlay.showModalBottomSheet(() => <p>sheet</p>));
     act(() => app!.router.back());
     expect(screen.queryByText('sheet')).toBeNull();
