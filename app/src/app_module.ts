@@ -1,7 +1,7 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AlarmBloc } from './alarm/bloc/alarm_bloc';
 import type { AppPlatform } from './app_platform';
-import { createCallModule } from './call/call_module';
+import { createCallModule, loadCallScreen } from './call/call_module';
 import { CallUaRepository } from './call/external/call_ua_repository';
 import { ICallRepository } from './call/external/call_repository';
 import { ISipRepository } from './call/external/sip_repository';
@@ -33,7 +33,8 @@ import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
 import { WebviewPage, prepareUrl } from './webview/webview_page';
 
 // Only the splash screen is in the first download. The screens a start leaves the splash for (the
-// sign-in and the dashboard) are fetched while the splash shows; the others when they first open.
+// sign-in and the dashboard) and the call screen, which a doorbell opens at any time, are fetched
+// while the splash shows; the others when they first open.
 const loadDashboardScreen = preloadable(() =>
   import('./dashboard/presenter/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
 );
@@ -67,7 +68,8 @@ const PRELOAD_DELAY_MS = 1000;
  */
 function preloadStartScreens(): void {
   const preload = () => {
-    for (const load of [loadLoginEmailScreen, loadDashboardScreen]) load().catch(() => undefined);
+    for (const load of [loadLoginEmailScreen, loadDashboardScreen, loadCallScreen])
+      load().catch(() => undefined);
   };
   const whenIdle = () =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(preload, { timeout: 1000 }) : preload();

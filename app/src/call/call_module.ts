@@ -1,13 +1,28 @@
-import { createElement } from 'react';
+import { createElement, lazy, Suspense } from 'react';
 import { DashboardBloc } from '../dashboard/bloc/dashboard_bloc';
 import { defineModule, type Module } from '../framework/registry';
 import { route, type Router } from '../framework/router';
 import { CallBloc } from './presenter/call_bloc';
-import { CallScreen } from './presenter/call_screen';
 import type { NotificationTray } from './presenter/progress_call_panel';
 
 /** The call screen's full path. */
 export const CALL_SCREEN_PATH = '/call/';
+
+let loadingCallScreen: Promise<typeof import('./presenter/call_screen')> | undefined;
+
+/**
+ * Fetches the call screen's code (once; a failed fetch is tried again by the next call). The
+ * screen, with the camera carousel, is not in the first download: the start fetches it after the
+ * splash's first frame, and a call that opens it sooner waits for it here.
+ */
+export function loadCallScreen(): Promise<typeof import('./presenter/call_screen')> {
+  return (loadingCallScreen ??= import('./presenter/call_screen').catch((error: unknown) => {
+    loadingCallScreen = undefined;
+    throw error;
+  }));
+}
+
+const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
 
 export interface CallModuleDependencies {
   /** The local notification service, whose tray the call screen clears. */
@@ -19,12 +34,16 @@ export function createCallModule(deps: CallModuleDependencies): Module {
   return defineModule('CallModule', {
     routes: [
       route('/', (_, i) =>
-        createElement(CallScreen, {
-          callBloc: i.get(CallBloc),
-          dashboardBloc: i.get(DashboardBloc),
-          lookup: i,
-          tray: deps.tray(),
-        }),
+        createElement(
+          Suspense,
+          { fallback: null },
+          createElement(CallScreen, {
+            callBloc: i.get(CallBloc),
+            dashboardBloc: i.get(DashboardBloc),
+            lookup: i,
+            tray: deps.tray(),
+          }),
+        ),
       ),
     ],
   });
