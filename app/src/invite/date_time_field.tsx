@@ -1,6 +1,6 @@
-import { format, isValid, parse } from 'date-fns';
 import { useState } from 'react';
 import { useOverlay } from '../framework/ui/overlay_host';
+import { formatDatePattern as format, parseDay } from '../utils/date_pattern';
 import styles from './invite_page.module.css';
 
 /** The first and last day the pickers offer. */
@@ -14,8 +14,8 @@ export function formatFormDate(date: Date): string {
 
 /** The day of a date input's "yyyy-MM-dd" text, or undefined when it is no day within the pickers' range. */
 export function pickableDay(text: string): Date | undefined {
-  const day = parse(text, 'yyyy-MM-dd', FIRST_DAY);
-  if (!isValid(day) || day < FIRST_DAY || day > LAST_DAY) return undefined;
+  const day = parseDay(text);
+  if (!day || day < FIRST_DAY || day > LAST_DAY) return undefined;
   return day;
 }
 

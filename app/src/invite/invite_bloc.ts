@@ -1,7 +1,7 @@
-import { format } from 'date-fns';
 import { FormBloc, failed, required, succeeded, type SubmitOutcome } from '../framework/form';
 import { log } from '../framework/log';
 import type { CloudFunctions } from '../platform/functions/functions';
+import { formatDatePattern } from '../utils/date_pattern';
 
 /** The invite form's values, keyed by the form names, in the order the fields are created. */
 export interface InviteValues {
@@ -22,7 +22,7 @@ export const INVITE_TIMEOUT_MS = 60_000;
  * value holds ("2024-05-01T14:05:00.000").
  */
 export function localIsoText(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return formatDatePattern(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 /**

@@ -1,10 +1,10 @@
-import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { reportUncaught } from '../framework/errors';
 import type { UserEntity } from '../entities/user_entity';
 import { drawQrCode, qrCodePng } from './qr_code_image';
 import type { QrCodeData } from './qr_code_data';
 import { sharePicture, type ShareEnvironment } from './share_image';
+import { formatDatePattern } from '../utils/date_pattern';
 import { TitledPage } from '../widgets/titled_page';
 import styles from './qrcode_screen.module.css';
 
@@ -17,7 +17,7 @@ export const ICON_IMAGE = `${import.meta.env.BASE_URL}assets/images/icon.png`;
 
 /** The pass's dates: day, month and year joined by slashes, the hour on the 12-hour clock. */
 export function formatPassDate(date: Date): string {
-  return format(date, 'dd/MM/yyyy hh:mm');
+  return formatDatePattern(date, 'dd/MM/yyyy hh:mm');
 }
 
 /** The pass's message; the condominium's name is "" until the resident's record is known. */
