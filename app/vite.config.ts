@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
+import { renderMarkdown } from './src/about/markdown';
 
 const p = ports();
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -21,12 +22,41 @@ const define = {
 };
 
 export default defineConfig({
-  plugins: [react(), appShell()],
+  plugins: [react(), readmeHtml(), appShell()],
   server: { host: HOST, port: p.app, strictPort: true },
   preview: { host: HOST, port: p.app, strictPort: true },
   build: { target: 'es2022', sourcemap: true, manifest: true },
   define,
 });
+
+/** Where the about screen reads the README.md asset, rendered to HTML. */
+const README_HTML = 'README.html';
+
+/**
+ * The README.md asset as HTML, so that the app ships no Markdown renderer: a build emits
+ * /README.html (before the app shell lists the files to precache), and the dev server renders it
+ * on every request.
+ */
+function readmeHtml(): Plugin {
+  const source = join(publicDir, 'README.md');
+  const render = () => renderMarkdown(readFileSync(source, 'utf8'));
+  return {
+    name: 'vantry-readme-html',
+    buildStart() {
+      this.addWatchFile(source);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: README_HTML, source: render() });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${README_HTML}`) return next();
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(render());
+      });
+    },
+  };
+}
 
 interface PrecacheEntry {
   url: string;

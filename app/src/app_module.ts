@@ -44,7 +44,7 @@ const loadLoginEmailScreen = preloadable(() =>
 const DashboardScreen = lazy(loadDashboardScreen);
 const LoginEmailScreen = lazy(loadLoginEmailScreen);
 const LoginScreen = lazy(() => import('./login/login_screen').then((m) => ({ default: m.LoginScreen })));
-// The about screen, with its Markdown renderer and licence list, loads only when "/nova" opens.
+// The about screen (its readme is HTML rendered by the build) loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
 // The phone sign-in, with the phone-number rules of its input, loads only when "/login-phone" opens.
 const LoginPhoneScreen = lazy(() => import('./login/login_phone_screen'));

@@ -33,7 +33,7 @@ describe('AboutScreen', () => {
   });
 
   it('opens the readme as Markdown and comes back', async () => {
-    render(<AboutScreen loadReadme={() => Promise.resolve('# Vantry\n\nOpen **doors**.')} />);
+    render(<AboutScreen loadReadme={() => Promise.resolve(renderMarkdown('# Vantry\n\nOpen **doors**.'))} />);
     fireEvent.click(screen.getByText('View Readme'));
     expect((await screen.findByRole('heading', { level: 1, name: 'Vantry' })).tagName).toBe('H1');
     expect(screen.getByText('doors').tagName).toBe('STRONG');

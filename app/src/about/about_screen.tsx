@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useWindowTitle } from '../framework/ui/window_title';
 import { appVersion, buildNumber } from './build_info';
-import { fetchLicenses, fetchReadme, type PackageLicense } from './licenses';
+import { fetchLicenses, fetchReadmeHtml, type PackageLicense } from './licenses';
 import styles from './about_screen.module.css';
 
 const WINDOW_TITLE = 'About Vantry';
@@ -10,7 +10,7 @@ const VERSION_TEMPLATE = 'Version {{ version }}, build #{{ buildNumber }}';
 export interface AboutScreenProps {
   readonly version?: string;
   readonly buildNumber?: string;
-  /** Reads the app's README.md asset. */
+  /** Reads the app's README.md asset as HTML, rendered when the app was built. */
   readonly loadReadme?: () => Promise<string>;
   /** Reads the licences of the packages inside the app. */
   readonly loadLicenses?: () => Promise<readonly PackageLicense[]>;
@@ -55,7 +55,7 @@ export function AboutScreen(props: AboutScreenProps) {
       break;
     case 'readme':
       title = 'README.md';
-      body = <ReadmePage load={props.loadReadme ?? fetchReadme} />;
+      body = <ReadmePage load={props.loadReadme ?? fetchReadmeHtml} />;
       break;
     case 'licenses':
       title = 'Open source Licenses';
@@ -145,9 +145,8 @@ function ReadmePage({ load }: { load: () => Promise<string> }) {
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
-    // The Markdown renderer is only fetched when the readme is opened.
-    Promise.all([load(), import('./markdown')]).then(
-      ([text, { renderMarkdown }]) => live && setHtml(renderMarkdown(text)),
+    load().then(
+      (text) => live && setHtml(text),
       () => live && setFailed(true),
     );
     return () => {
@@ -156,7 +155,7 @@ function ReadmePage({ load }: { load: () => Promise<string> }) {
   }, [load]);
   if (failed) return <p role="alert">The readme could not be loaded.</p>;
   if (html === undefined) return <p aria-busy="true">Loading…</p>;
-  // Our own asset, rendered without raw HTML (see markdown.ts).
+  // Our own asset, rendered at build time without raw HTML (see markdown.ts).
   return <article className={styles.markdown} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 

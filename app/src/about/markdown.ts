@@ -20,7 +20,10 @@ const marked = new Marked({
   },
 });
 
-/** Markdown to HTML that is safe to insert: no raw HTML, no script addresses. */
+/**
+ * Markdown to HTML that is safe to insert: no raw HTML, no script addresses. The build renders the
+ * README.md asset with it (app/vite.config.ts), so the app itself ships no Markdown renderer.
+ */
 export function renderMarkdown(source: string): string {
   return marked.parse(source, { async: false });
 }
