@@ -1,6 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { internationalNumber, PhoneNumberInput } from './phone_number_input';
+import { parsePhoneNumberFromString as parseWithEveryCountry } from 'libphonenumber-js';
+import everyCountry from 'libphonenumber-js/metadata.min.json';
+import { phoneMetadata } from './phone_metadata';
+import { internationalNumber, isValidPhoneNumber, PhoneNumberInput } from './phone_number_input';
 import { PinCodeField } from './pin_code_field';
 import { TextController } from './text_controller';
 
@@ -17,6 +20,48 @@ describe('internationalNumber', () => {
     ['011987654321', '+5511987654321'],
   ])('%j is reported as %j', (text, number) => {
     expect(internationalNumber(text, 'BR')).toEqual({ phoneNumber: number, dialCode: '+55', isoCode: 'BR' });
+  });
+});
+
+describe('the phone rules the app carries', () => {
+  it("are the library's own rules of the countries on offer", () => {
+    // Run app/tools/make_phone_metadata.mjs again when this fails after an upgrade.
+    expect(phoneMetadata.version).toBe(everyCountry.version);
+    expect(phoneMetadata.countries.BR).toEqual(everyCountry.countries.BR);
+    expect(phoneMetadata.country_calling_codes).toEqual({ '55': ['BR'] });
+  });
+
+  // The same answers as with every country's rules, including numbers of other countries.
+  it.each([
+    '',
+    '+',
+    '+55',
+    '1198765',
+    '11987654321',
+    '5511987654321',
+    '+5511987654321',
+    '+551123456789',
+    '011987654321',
+    '1123456789',
+    '2135551234',
+    '08001234567',
+    '03001234567',
+    '40041234',
+    '123456789012345',
+    '+12125550123',
+    '+442079460958',
+    '+80012345678',
+    '0014 5511987654321',
+    '00142125550123',
+    '+5511987654321+',
+  ])('%j', (typed) => {
+    const text = typed.replace(/[^\d+]/g, '');
+    const parsed = parseWithEveryCountry(text, 'BR');
+    const valid = parsed !== undefined && parsed.country === 'BR' && parsed.isValid();
+    expect(isValidPhoneNumber(text, 'BR')).toBe(valid);
+    expect(internationalNumber(text, 'BR').phoneNumber).toBe(
+      valid ? parsed.number : `+55${text.replace(/\D/g, '')}`,
+    );
   });
 });
 

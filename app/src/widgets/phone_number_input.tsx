@@ -1,5 +1,11 @@
-import { getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import {
+  getCountryCallingCode as callingCodeOf,
+  parsePhoneNumberFromString as parse,
+  type CountryCode,
+  type MetadataJson,
+} from 'libphonenumber-js/core';
 import { useId, useState } from 'react';
+import { phoneMetadata } from './phone_metadata';
 import { useFormField } from './form_scope';
 import { useControllerText, type TextController } from './text_controller';
 import styles from './phone_number_input.module.css';
@@ -16,6 +22,16 @@ export interface PhoneNumber {
 
 export const EMPTY_PHONE_NUMBER: PhoneNumber = Object.freeze({ phoneNumber: '' });
 
+/**
+ * The countries whose rules the app carries (phone_metadata.ts, written by
+ * app/tools/make_phone_metadata.mjs from the library's own rules); the input offers only these.
+ */
+export type PhoneCountry = keyof typeof phoneMetadata.countries;
+
+const metadata = phoneMetadata as unknown as MetadataJson;
+const getCountryCallingCode = (country: PhoneCountry) => callingCodeOf(country, metadata);
+const parsePhoneNumberFromString = (text: string, country: PhoneCountry) => parse(text, country, metadata);
+
 /** The typed text with everything but digits and "+" taken out. */
 export function phoneInputText(typed: string): string {
   return typed.replace(/[^\d+]/g, '');
@@ -25,7 +41,7 @@ export function phoneInputText(typed: string): string {
  * The number in international form: the normalised number when the text makes a valid number
  * of `country`, otherwise the country's dial code followed by the digits.
  */
-export function internationalNumber(text: string, country: CountryCode): PhoneNumber {
+export function internationalNumber(text: string, country: PhoneCountry): PhoneNumber {
   const dialCode = `+${getCountryCallingCode(country)}`;
   const parsed = parsePhoneNumberFromString(text, country);
   const valid = parsed !== undefined && parsed.country === country && parsed.isValid();
@@ -34,14 +50,14 @@ export function internationalNumber(text: string, country: CountryCode): PhoneNu
 }
 
 /** True when the text makes a valid number of `country`. */
-export function isValidPhoneNumber(text: string, country: CountryCode): boolean {
+export function isValidPhoneNumber(text: string, country: PhoneCountry): boolean {
   const parsed = parsePhoneNumberFromString(text, country);
   return parsed !== undefined && parsed.country === country && parsed.isValid();
 }
 
 export interface PhoneNumberInputProps {
   /** The countries on offer, first selected. */
-  countries: readonly CountryCode[];
+  countries: readonly PhoneCountry[];
   controller: TextController;
   hint: string;
   /** Shown under the field when a validation of the enclosing form finds the number invalid. */
@@ -64,7 +80,7 @@ export function PhoneNumberInput({
 }: PhoneNumberInputProps) {
   const id = useId();
   const text = useControllerText(controller);
-  const [country, setCountry] = useState<CountryCode>(countries[0] ?? 'BR');
+  const [country, setCountry] = useState<PhoneCountry>(countries[0] ?? 'BR');
   const [error, setError] = useState<string | undefined>(undefined);
 
   useFormField(() => {
@@ -73,7 +89,7 @@ export function PhoneNumberInput({
     return message === undefined;
   });
 
-  const change = (typed: string, selected: CountryCode) => {
+  const change = (typed: string, selected: PhoneCountry) => {
     const next = phoneInputText(typed).slice(0, maxLength);
     controller.setText(next);
     onPhoneNumberChanged(internationalNumber(next, selected));
@@ -92,7 +108,7 @@ export function PhoneNumberInput({
             data-testid={testId && `${testId}_country`}
             value={country}
             onChange={(e) => {
-              const next = e.target.value as CountryCode;
+              const next = e.target.value as PhoneCountry;
               setCountry(next);
               change(controller.text, next);
             }}
@@ -124,7 +140,7 @@ export function PhoneNumberInput({
   );
 }
 
-function countryName(country: CountryCode): string {
+function countryName(country: PhoneCountry): string {
   try {
     return new Intl.DisplayNames(['pt-BR'], { type: 'region' }).of(country) ?? country;
   } catch {
@@ -133,7 +149,7 @@ function countryName(country: CountryCode): string {
 }
 
 /** The country's flag: drawn for Brazil, its code for any other. */
-function Flag({ country }: { country: CountryCode }) {
+function Flag({ country }: { country: PhoneCountry }) {
   if (country !== 'BR') return <span aria-hidden="true">{country}</span>;
   return (
     <svg className={styles.flag} viewBox="0 0 28 20" aria-hidden="true">
