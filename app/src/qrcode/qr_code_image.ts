@@ -1,4 +1,5 @@
-import { create } from 'qrcode';
+// The encoder alone: the package's own canvas, SVG and text renderers are not used.
+import { create } from 'qrcode/lib/core/qrcode';
 
 /** The pass's QR code: error-correction level L, the smallest version that holds the text. */
 export function qrSymbol(text: string): {
