@@ -1,6 +1,6 @@
 // Call set-up time: from the long press on "Atender Portaria" firing to the call being established
-// (the in-call panel, drawn on ConfirmedCallState) with the door station's audio arriving (inbound
-// RTP packets on the app's peer connection), over 20 calls with the resident's extension
+// (the in-call panel, drawn on ConfirmedCallState) with the door station's audio arriving (its
+// packets handed to the app's remote audio track for playout), over 20 calls with the resident's extension
 // registered; then the same with the condominium naming a STUN server that never answers.
 /* global window, document, MouseEvent -- functions handed to page.evaluate run in the page */
 import { createSocket } from 'node:dgram';
@@ -94,7 +94,7 @@ const KEEP_PEER_CONNECTIONS = () => {
 };
 
 // In the page: fires the long press (the button's context-menu request is its long press), then
-// polls until the in-call panel is drawn and audio packets have arrived; gives the milliseconds.
+// polls until the in-call panel is drawn and the door station's audio plays; gives the milliseconds.
 const TIME_ONE_CALL = () =>
   new Promise((resolve, reject) => {
     const button = document.querySelector('[data-testid="dashboard_call"]');
@@ -106,7 +106,7 @@ const TIME_ONE_CALL = () =>
     const start = performance.now();
     button.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     let confirmedAt;
-    const tick = async () => {
+    const tick = () => {
       if (performance.now() - start > 15_000) {
         reject(new Error('the call was not established within 15 s'));
         return;
@@ -115,19 +115,19 @@ const TIME_ONE_CALL = () =>
         confirmedAt = performance.now();
       }
       const pc = window.benchPeerConnections.length > before ? window.benchPeerConnections.at(-1) : undefined;
-      if (confirmedAt !== undefined && pc) {
-        let packets = 0;
-        (await pc.getStats()).forEach((r) => {
-          if (r.type === 'inbound-rtp' && r.kind === 'audio') packets += r.packetsReceived ?? 0;
-        });
-        if (packets > 0) {
-          resolve(performance.now() - start);
-          return;
-        }
+      // Audio is flowing once the receiver has a source: the receiver lists one as soon as a frame of
+      // its packets is handed to the track for playout. (getStats is no use for this: Chromium keeps
+      // a report for tens of milliseconds, so its packet count lags behind.)
+      const playing = pc
+        ?.getReceivers()
+        .some((r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0);
+      if (confirmedAt !== undefined && playing) {
+        resolve(performance.now() - start);
+        return;
       }
-      setTimeout(() => void tick(), 2);
+      setTimeout(tick, 2);
     };
-    void tick();
+    tick();
   });
 
 async function measure(browser, resident) {

@@ -3,22 +3,73 @@ export interface GatheringPeerConnection extends EventTarget {
   readonly iceGatheringState: RTCIceGatheringState;
 }
 
+/** What the ICE servers of a call add to the device's own (host) candidates. */
+export interface ExpectedCandidates {
+  /** A STUN server is named: a server-reflexive candidate is worth waiting for. */
+  reflexive: boolean;
+  /** A TURN server is named: a relayed candidate is worth waiting for. */
+  relayed: boolean;
+}
+
+/** The candidates that `servers` can bring, by the scheme of their addresses. */
+export function expectedCandidates(servers: readonly RTCIceServer[]): ExpectedCandidates {
+  const urls = servers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
+  return {
+    reflexive: urls.some((u) => /^stuns?:/i.test(u)),
+    relayed: urls.some((u) => /^turns?:/i.test(u)),
+  };
+}
+
+/**
+ * Time given, once the candidates a call needs are in, to the candidates found in the same burst
+ * (the host candidates of the device's other interfaces come a moment after the first).
+ */
+export const SETTLE_MS = 10;
+
+/** The stack's `icecandidate` event. */
+export interface StackIceCandidateEvent {
+  candidate: { candidate: string } | null;
+  ready: () => void;
+}
+
+/** The transport and type of an SDP candidate line ("candidate:1 1 udp 2122260223 10.0.0.2 5000 typ host"). */
+function describe(line: string): { protocol: string; type: string } {
+  const fields = line.replace(/^a=/, '').split(/\s+/);
+  const typ = fields.indexOf('typ');
+  return {
+    protocol: (fields[2] ?? '').toLowerCase(),
+    type: typ >= 0 ? (fields[typ + 1] ?? '').toLowerCase() : '',
+  };
+}
+
 /**
  * Bounds ICE gathering for one call. The SIP stack sends its offer (or answer) only when gathering
- * has finished, which with a STUN server that does not answer takes tens of seconds, and on a
- * device with no usable network interface never happens. This sends it `timeoutMs` after the first
- * candidate, through the `ready` that the stack hands out with each candidate; when no candidate
- * comes at all, `timeoutMs` after gathering started, by signalling the end of the candidates on
- * the peer connection (the stack then sends what it has).
+ * has finished; Chromium ends it only after its TCP candidates (over 100 ms after the UDP ones even
+ * on one interface), with a STUN server that does not answer only after tens of seconds, and on a
+ * device with no usable network interface never.
+ *
+ * So the description leaves as soon as it holds what the call can use: a UDP host candidate, plus a
+ * server-reflexive one when a STUN server is named and a relayed one when a TURN server is (after
+ * `SETTLE_MS` for candidates of the same burst). Whatever is missing is waited for at most
+ * `timeoutMs` after the first candidate; when no candidate comes at all, `timeoutMs` after gathering
+ * started, by signalling the end of the candidates on the peer connection (the stack then sends what
+ * it has). Sending goes through the `ready` that the stack hands out with each candidate.
  */
 export class IceGatheringTimeout {
   #pc: GatheringPeerConnection | undefined;
   #noCandidateTimer: ReturnType<typeof setTimeout> | undefined;
   #candidateTimer: ReturnType<typeof setTimeout> | undefined;
+  #settleTimer: ReturnType<typeof setTimeout> | undefined;
   #roundOpen = false;
   #candidateSeen = false;
+  #hostUdp = false;
+  #reflexive = false;
+  #relayed = false;
 
-  constructor(readonly timeoutMs: number) {}
+  constructor(
+    readonly timeoutMs: number,
+    readonly expected: ExpectedCandidates = { reflexive: false, relayed: false },
+  ) {}
 
   /** Follows the gathering of `pc`; call when the stack has made the peer connection. */
   watch(pc: GatheringPeerConnection): void {
@@ -30,16 +81,27 @@ export class IceGatheringTimeout {
   }
 
   /** The stack's `icecandidate` event: the first candidate of a round starts the timeout. */
-  onIceCandidate(event: { ready: () => void }): void {
-    if (this.#candidateSeen) return;
+  onIceCandidate(event: StackIceCandidateEvent): void {
     this.#openRound();
-    this.#candidateSeen = true;
-    clearTimeout(this.#noCandidateTimer);
-    this.#noCandidateTimer = undefined;
-    this.#candidateTimer = setTimeout(() => {
-      this.#candidateTimer = undefined;
-      event.ready();
-    }, this.timeoutMs);
+    if (!this.#candidateSeen) {
+      this.#candidateSeen = true;
+      clearTimeout(this.#noCandidateTimer);
+      this.#noCandidateTimer = undefined;
+      this.#candidateTimer = setTimeout(() => {
+        this.#candidateTimer = undefined;
+        event.ready();
+      }, this.timeoutMs);
+    }
+    const { protocol, type } = describe(event.candidate?.candidate ?? '');
+    if (type === 'host' && protocol === 'udp') this.#hostUdp = true;
+    if (type === 'srflx') this.#reflexive = true;
+    if (type === 'relay') this.#relayed = true;
+    if (this.#settleTimer === undefined && this.#enough()) {
+      this.#settleTimer = setTimeout(() => {
+        this.#settleTimer = undefined;
+        event.ready();
+      }, SETTLE_MS);
+    }
   }
 
   /** The stack's local `sdp` event: the description is out, so this round is over. */
@@ -52,10 +114,17 @@ export class IceGatheringTimeout {
     this.#pc = undefined;
   }
 
+  #enough(): boolean {
+    return (
+      this.#hostUdp &&
+      (this.#reflexive || !this.expected.reflexive) &&
+      (this.#relayed || !this.expected.relayed)
+    );
+  }
+
   #openRound(): void {
     if (this.#roundOpen) return;
     this.#roundOpen = true;
-    this.#candidateSeen = false;
     this.#noCandidateTimer = setTimeout(() => {
       this.#noCandidateTimer = undefined;
       if (this.#candidateSeen) return;
@@ -68,9 +137,14 @@ export class IceGatheringTimeout {
   #closeRound(): void {
     clearTimeout(this.#noCandidateTimer);
     clearTimeout(this.#candidateTimer);
+    clearTimeout(this.#settleTimer);
     this.#noCandidateTimer = undefined;
     this.#candidateTimer = undefined;
+    this.#settleTimer = undefined;
     this.#roundOpen = false;
     this.#candidateSeen = false;
+    this.#hostUdp = false;
+    this.#reflexive = false;
+    this.#relayed = false;
   }
 }

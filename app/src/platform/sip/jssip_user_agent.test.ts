@@ -86,8 +86,8 @@ class GatheringForeverPeerConnection extends EventTarget {
   remoteDescription: RTCSessionDescriptionInit | null = null;
   offerOptions: RTCOfferOptions | undefined;
   readonly senders: { track: MediaStreamTrack }[] = [];
-  /** Candidates this connection finds, in ms after gathering starts; it never finishes gathering. */
-  static candidateAfterMs: number | null = null;
+  /** Candidates this connection finds, ms after gathering starts; it never finishes gathering. */
+  static candidates: { afterMs: number; line: string }[] = [];
 
   constructor(
     readonly config: RTCConfiguration,
@@ -117,12 +117,10 @@ class GatheringForeverPeerConnection extends EventTarget {
     if (this.iceGatheringState === 'new') {
       this.iceGatheringState = 'gathering';
       this.dispatchEvent(new Event('icegatheringstatechange'));
-      const after = GatheringForeverPeerConnection.candidateAfterMs;
-      if (after !== null) {
+      for (const { afterMs, line } of GatheringForeverPeerConnection.candidates) {
         setTimeout(() => {
-          const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 50000 typ host' };
-          this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate }));
-        }, after);
+          this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { candidate: line } }));
+        }, afterMs);
       }
     }
     return Promise.resolve();
@@ -192,7 +190,7 @@ beforeEach(() => {
     },
   );
   GatheringForeverPeerConnection.made = [];
-  GatheringForeverPeerConnection.candidateAfterMs = null;
+  GatheringForeverPeerConnection.candidates = [];
   socket = new ScriptedSocket();
   reports = [];
 });
@@ -271,22 +269,35 @@ describe('JsSipUserAgent before the SIP stack has loaded', () => {
 });
 
 describe('JsSipUserAgent calls', () => {
+  const HOST_UDP = { afterMs: 40, line: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host' };
+  const HOST_TCP = { afterMs: 40, line: 'candidate:2 1 tcp 1518280447 10.0.0.2 9 typ host tcptype active' };
+  const SRFLX = {
+    afterMs: 90,
+    line: 'candidate:3 1 udp 1686052607 203.0.113.7 41000 typ srflx raddr 10.0.0.2 rport 50000',
+  };
+  const RELAY = {
+    afterMs: 120,
+    line: 'candidate:4 1 udp 41885439 198.51.100.9 50100 typ relay raddr 203.0.113.7 rport 41000',
+  };
+  const STUN = { iceServers: [{ url: 'stun:stun.test:3478' }] };
+  const TURN = { iceServers: [{ url: 'turn:turn.test:3478', username: 'u', credential: 'c' }] };
   it.each([
-    ['the first candidate', 40, 40 + 500],
-    ['the start of gathering when no candidate comes', null, 500],
-  ])(
-    'sends the INVITE 500 ms after %s, though gathering never completes',
-    async (_n, candidateAt, sentAt) => {
-      GatheringForeverPeerConnection.candidateAfterMs = candidateAt;
-      const ua = await started();
-      expect(ua.call('900', { voiceOnly: true, localStream: microphone() })).toBe(true);
-      await vi.advanceTimersByTimeAsync(sentAt - 5);
-      expect(socket.requests('INVITE')).toEqual([]);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(socket.requests('INVITE')).toHaveLength(1);
-      expect(socket.requests('INVITE')[0]).toMatch(/^INVITE sip:900@sip.aurora.test:5060 SIP\/2.0/);
-    },
-  );
+    ['a UDP host candidate, with no ICE server', {}, [HOST_UDP], 40 + 10],
+    ['a host and a reflexive candidate, with a STUN server', STUN, [HOST_UDP, SRFLX], 90 + 10],
+    ['the first candidate, when the STUN server never answers', STUN, [HOST_UDP], 40 + 500],
+    ['a relayed candidate, with a TURN server', TURN, [HOST_UDP, SRFLX, RELAY], 120 + 10],
+    ['the first candidate, when the only one is TCP', {}, [HOST_TCP], 40 + 500],
+    ['the start of gathering, when no candidate comes', STUN, [], 500],
+  ])('sends the INVITE after %s, though gathering never completes', async (_n, extra, candidates, sentAt) => {
+    GatheringForeverPeerConnection.candidates = candidates;
+    const ua = await started({ ...settings, ...extra });
+    expect(ua.call('900', { voiceOnly: true, localStream: microphone() })).toBe(true);
+    await vi.advanceTimersByTimeAsync(sentAt - 5);
+    expect(socket.requests('INVITE')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(socket.requests('INVITE')).toHaveLength(1);
+    expect(socket.requests('INVITE')[0]).toMatch(/^INVITE sip:900@sip.aurora.test:5060 SIP\/2.0/);
+  });
 
   it('uses the ICE gathering timeout of the settings', async () => {
     const ua = await started({ ...settings, iceGatheringTimeout: 1500 });

@@ -3,7 +3,7 @@ import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { CallOptions, RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import { log, withoutQuery } from '../../framework/log';
-import { IceGatheringTimeout } from './ice_gathering_timeout';
+import { expectedCandidates, IceGatheringTimeout } from './ice_gathering_timeout';
 import { RemoteAudio } from './remote_audio';
 import {
   DEFAULT_ICE_GATHERING_TIMEOUT_MS,
@@ -262,7 +262,10 @@ export class JsSipUserAgent implements SipUserAgent {
 
   #sessionHandlers(call: JsSipCall): Partial<RTCSessionEventMap> {
     const settings = call.settings;
-    const ice = new IceGatheringTimeout(settings.iceGatheringTimeout ?? DEFAULT_ICE_GATHERING_TIMEOUT_MS);
+    const ice = new IceGatheringTimeout(
+      settings.iceGatheringTimeout ?? DEFAULT_ICE_GATHERING_TIMEOUT_MS,
+      expectedCandidates(this.#iceServers(settings)),
+    );
     const finish = () => {
       ice.dispose();
       this.#remoteAudio.stop();
