@@ -1,7 +1,6 @@
-// Door-opening latency: from the long press on "Liberar acesso" firing (the moment its
-/* global window, document, MutationObserver -- the functions handed to page.evaluate run in the page */
-// confirmation sheet enters the page, which the same handler opens right after sending the
-// command) to the request arriving at the sandbox's condominium server, over 50 openings.
+// Door-opening latency: from the long press on "Liberar acesso" firing to the request arriving at
+// the sandbox's condominium server, over 50 openings.
+/* global MouseEvent -- the functions handed to page.evaluate run in the page */
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, requireChromium } from '../e2e/chromium.mjs';
 import { HOST, ports } from '../scripts/ports.mjs';
@@ -44,24 +43,17 @@ export async function run({ report }) {
       '[data-testid="camera_card"][aria-hidden="false"] [data-testid="camera_open_door"]',
     );
     await button.waitFor({ timeout: 30_000 });
-    // The wall-clock moment each confirmation sheet is added to the page.
-    await page.evaluate(() => {
-      const fired = [];
-      window.__doorPressFired = fired;
-      new MutationObserver(() => {
-        const sheets = document.querySelectorAll('[data-testid="camera_sheet"]').length;
-        if (sheets > (window.__doorSheets ?? 0)) fired.push(performance.timeOrigin + performance.now());
-        window.__doorSheets = sheets;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
 
     const latencies = [];
     for (let i = 0; i < OPENINGS; i++) {
-      const box = await button.boundingBox();
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
+      // Fires the long press (the button's context-menu request is its long press) and notes the
+      // wall-clock moment, the clock the condominium server stamps the request with.
+      const fired = await button.evaluate((element) => {
+        const at = Date.now();
+        element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+        return at;
+      });
       await page.getByTestId('camera_sheet').waitFor();
-      await page.mouse.up();
       let all = await openings();
       const deadline = Date.now() + 10_000;
       while (all.length < i + 1 && Date.now() < deadline) {
@@ -69,13 +61,12 @@ export async function run({ report }) {
         all = await openings();
       }
       if (all.length < i + 1) throw new Error(`opening ${i + 1} never reached the condominium server`);
-      const fired = await page.evaluate((n) => window.__doorPressFired[n], i);
       latencies.push(all[i].at - fired);
       await page.getByRole('button', { name: 'Ok' }).click();
       await page.getByTestId('camera_sheet').waitFor({ state: 'detached' });
     }
     const sorted = [...latencies].sort((a, b) => a - b);
-    report('door opening median', `${percentile(sorted, 0.5).toFixed(1)} ms`);
+    report('door opening median', `${percentile(sorted, 0.5).toFixed(1)} ms`, '≤ 30 ms');
     report('door opening p95', `${percentile(sorted, 0.95).toFixed(1)} ms`);
   } finally {
     await browser.close();
