@@ -11,8 +11,6 @@
  * The push and click logic lives in plain functions that take their environment, so tests call
  * them directly (a synthetic event in a headless browser can neither wait nor open windows).
  */
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { cloudOptions } from './cloud_options';
 import { log } from './framework/log';
 import { initCloudApp } from './platform/cloud/cloud_app';
@@ -37,6 +35,7 @@ import {
   BackgroundMessageHandlerAwesome,
   providePushDriverController,
 } from './shared/notification/external/push_driver';
+import { appShellCache, type PrecacheEntry } from './sw_precache';
 
 export { readPushData, type BackgroundData };
 // For tests that read the tray from inside the worker or a page without racing the app's changes.
@@ -117,7 +116,7 @@ const APP_PATHS = [
   /^\/nova$/,
 ];
 
-declare const __PRECACHE_MANIFEST__: { url: string; revision: string | null }[] | undefined;
+declare const __PRECACHE_MANIFEST__: PrecacheEntry[] | undefined;
 
 /**
  * The worker's own click path, also for a test that drives it from inside the worker (a headless
@@ -167,9 +166,18 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
   // Hashed build output and the public assets are precached; in development there is no list.
   const manifest = typeof __PRECACHE_MANIFEST__ === 'undefined' ? [] : __PRECACHE_MANIFEST__;
   if (manifest.length > 0) {
-    cleanupOutdatedCaches();
-    precacheAndRoute(manifest);
-    registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: APP_PATHS }));
+    const shell = appShellCache(manifest, {
+      caches: sw.caches,
+      fetch: (request) => sw.fetch(request),
+      origin: sw.location.origin,
+      navigationPaths: APP_PATHS,
+    });
+    sw.addEventListener('install', (event) => event.waitUntil(shell.install()));
+    sw.addEventListener('activate', (event) => event.waitUntil(shell.activate()));
+    sw.addEventListener('fetch', (event) => {
+      const answer = shell.respond(event.request);
+      if (answer) event.respondWith(answer);
+    });
   }
 }
 
