@@ -30,7 +30,7 @@ import { NotificationSplashScreen } from './shared/notification/presenter/notifi
 import { incomingCallSignal, NotificationBloc } from './shared/notification/presenter/notification_bloc';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
-import { WebviewPage, prepareUrl } from './webview/webview_page';
+import { prepareUrl } from './webview/webview_address';
 
 // Only the splash screen is in the first download. The screens a start leaves the splash for (the
 // sign-in and the dashboard) and the call screen, which a doorbell opens at any time, are fetched
@@ -47,6 +47,8 @@ const LoginScreen = lazy(() => import('./login/login_screen').then((m) => ({ def
 // The about screen (its readme is HTML rendered by the build) loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
 // The phone sign-in, with the phone-number rules of its input, loads only when "/login-phone" opens.
+// The portal page likewise when "/webview" first opens.
+const WebviewPage = lazy(() => import('./webview/webview_page').then((m) => ({ default: m.WebviewPage })));
 const LoginPhoneScreen = lazy(() => import('./login/login_phone_screen'));
 
 /** A screen's loader that fetches once, whether the page or the preload asks first. */
@@ -194,7 +196,7 @@ export function createAppModule(platform: AppPlatform): Module {
       route('/webview', ({ data }) => {
         const url = typeof data === 'string' ? data : '';
         const address = prepareUrl(url, settings.serverBaseUrl);
-        return createElement(WebviewPage, {
+        return suspended(WebviewPage, {
           url,
           serverBaseUrl: settings.serverBaseUrl,
           urlLauncher: platform.urlLauncher(),

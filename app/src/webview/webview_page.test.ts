@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cookiePaths, DocumentCookieManager } from './web_view_cookies';
-import { opensOutside, prepareUrl } from './webview_page';
+import { opensOutside, prepareUrl } from './webview_address';
 
 const base = 'http://127.0.0.1:4300/';
 

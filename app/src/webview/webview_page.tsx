@@ -5,17 +5,8 @@ import { useRouter, useWillPop } from '../framework/router';
 import { CircularProgress } from '../framework/ui/circular_progress';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import type { WebViewCookieManager } from '../platform/web_view/web_view';
+import { opensOutside, prepareUrl } from './webview_address';
 import styles from './webview_page.module.css';
-
-/** The address to load: `url` itself when it begins with "http" (case-sensitive), else under `serverBaseUrl`. */
-export function prepareUrl(url: string, serverBaseUrl: string): string {
-  return url.startsWith('http') ? url : serverBaseUrl + url;
-}
-
-/** Whether a navigation to `address` opens outside the app instead. */
-export function opensOutside(address: string): boolean {
-  return address.toLowerCase().endsWith('.pdf');
-}
 
 export interface WebviewPageProps {
   /** The route argument: an absolute address, or a path under `serverBaseUrl`. */
