@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Camera } from '../../../entities/camera';
 import { log } from '../../../framework/log';
 import { overlay } from '../../../framework/ui/overlay';
@@ -8,7 +9,6 @@ import { useScreenSize } from '../../../widgets/media_query';
 import { ModalCustomAlert } from '../../../widgets/modal_custom_alert';
 import { CheckCircleIcon, LockOpenIcon, VideocamIcon, WarningIcon } from '../../../widgets/icons';
 import { cameraSizes } from './camera_sizes';
-import { useLoopCarousel } from './loop_carousel';
 import styles from './camera_swiper.module.css';
 
 const BLUE = 0xff264ca3;
@@ -63,22 +63,16 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
   const { width, height } = useScreenSize();
   const { sizeBoxSize, screenCameraSize } = cameraSizes(height);
   const start = dashboardBloc.currentCameraIndex < cameras.length ? dashboardBloc.currentCameraIndex : 0;
+  const [viewport, embla] = useEmblaCarousel({ loop: true, startIndex: start });
+  const [selected, setSelected] = useState(start);
+  // The page this carousel last showed: the shared index may have been moved by another carousel
+  // (the call screen's), so only this carousel's own page tells whether its page changed.
+  const shown = useRef(start);
+  const section = useRef<HTMLDivElement>(null);
   const latest = useRef({ cameras, onCameraChanged });
   useLayoutEffect(() => {
     latest.current = { cameras, onCameraChanged };
   });
-  // The page this carousel last showed: the shared index may have been moved by another carousel
-  // (the call screen's), so only this carousel's own page tells whether its page changed.
-  const shown = useRef(start);
-  const carousel = useLoopCarousel(cameras.length, start, (index) => {
-    if (index === shown.current) return;
-    shown.current = index;
-    dashboardBloc.setCameraIndex(index);
-    const camera = latest.current.cameras[index];
-    if (camera) latest.current.onCameraChanged(camera);
-  });
-  const selected = carousel.selected;
-  const section = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const box = section.current?.getBoundingClientRect();
@@ -88,15 +82,31 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
     log.line(`MEDIA ----------------------------- ${width} / ${height}`);
   }, [width, height, sizeBoxSize]);
 
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => {
+      const index = embla.selectedScrollSnap();
+      setSelected(index);
+      if (index === shown.current) return;
+      shown.current = index;
+      dashboardBloc.setCameraIndex(index);
+      const camera = latest.current.cameras[index];
+      if (camera) latest.current.onCameraChanged(camera);
+    };
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla, dashboardBloc]);
+
   return (
     <div ref={section} className={styles.section} style={{ height: sizeBoxSize }} data-testid="camera_swiper">
-      <div className={styles.viewport} {...carousel.viewportProps}>
+      <div className={styles.viewport} ref={viewport}>
         <div className={styles.container}>
           {cameras.map((camera, i) => (
             <div
               key={i}
               className={styles.slide}
-              style={carousel.slideStyle(i)}
               role="group"
               aria-roledescription="slide"
               aria-label={camera.actionButton.title}
@@ -108,7 +118,7 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
                 <span className={styles.title}>{camera.actionButton.title}</span>
               </div>
               <div className={styles.pictureBox} style={{ height: screenCameraSize }}>
-                <img className={styles.picture} src={CAMERA_PICTURE} alt="" draggable={false} />
+                <img className={styles.picture} src={CAMERA_PICTURE} alt="" />
               </div>
               {!camera.actionButton.dtmf && (
                 <div className={styles.button}>

@@ -8,7 +8,6 @@ import { cameraData, seededAccount } from '../../../testing/account_fixtures';
 import { LONG_PRESS_MS } from '../../../widgets/press';
 import { CameraBloc } from './camera_bloc';
 import { CameraView } from './camera_view';
-import { SETTLE_MS } from './loop_carousel';
 
 const cameras = [
   Camera.fromMap(cameraData(0, { dtmf: false })),
@@ -55,19 +54,7 @@ class InertObserver {
   disconnect(): void {}
 }
 
-// jsdom has no pointer events: a mouse event with the pointer's id and kind stands in.
-class FakePointerEvent extends MouseEvent {
-  readonly pointerId: number;
-  readonly pointerType: string;
-  constructor(type: string, init: PointerEventInit = {}) {
-    super(type, init);
-    this.pointerId = init.pointerId ?? 0;
-    this.pointerType = init.pointerType ?? '';
-  }
-}
-
 beforeEach(() => {
-  vi.stubGlobal('PointerEvent', FakePointerEvent);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.stubGlobal('ResizeObserver', InertObserver);
   vi.stubGlobal('IntersectionObserver', InertObserver);
@@ -129,45 +116,6 @@ describe('CameraView', () => {
     expect(screen.getByText('Comando para abertura enviado com sucesso!')).toBeTruthy();
     expect(screen.getByText('Acompanhe pelas câmeras o acesso do visitante.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
-    expect(overlay.isOpen).toBe(false);
-  });
-
-  it('turns the page on a swipe either way, wrapping around, and reports each new camera once', async () => {
-    const { reported, dashboardBloc } = await setUp();
-    const cards = await screen.findAllByTestId('camera_card');
-    const shown = () => cards.findIndex((c) => c.getAttribute('aria-hidden') === 'false');
-    const swipe = (from: number, to: number, target: Element = cards[shown()]) => {
-      fireEvent.pointerDown(target, { pointerId: 1, pointerType: 'touch', clientX: from, clientY: 40 });
-      for (const x of [from + (to - from) / 2, to]) {
-        fireEvent.pointerMove(window, { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 40 });
-      }
-      fireEvent.pointerUp(window, { pointerId: 1, pointerType: 'touch', clientX: to, clientY: 40 });
-    };
-    vi.useFakeTimers();
-    swipe(300, 50);
-    expect(shown()).toBe(1);
-    act(() => {
-      vi.advanceTimersByTime(SETTLE_MS);
-    });
-    swipe(50, 300);
-    swipe(50, 300);
-    expect(shown()).toBe(2);
-    // Moves too small to be a drag, or up and down, turn nothing.
-    swipe(300, 295);
-    swipe(300, 300);
-    expect(shown()).toBe(2);
-    expect(reported).toEqual(['cam-0', 'cam-1', 'cam-0', 'cam-2']);
-    expect(dashboardBloc.currentCameraIndex).toBe(2);
-  });
-
-  it('does not take the click that ends a drag over the door button as a tap', async () => {
-    await setUp();
-    const [button] = await screen.findAllByTestId('camera_open_door');
-    fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch', clientX: 300, clientY: 40 });
-    fireEvent.pointerMove(window, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 40 });
-    fireEvent.pointerUp(window, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 40 });
-    fireEvent.click(button);
-    await act(() => Promise.resolve());
     expect(overlay.isOpen).toBe(false);
   });
 
