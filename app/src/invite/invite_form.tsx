@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
+import { IMaskInput } from 'react-imask';
 import { useBlocState } from '../framework/bloc';
 import { FormButton } from '../widgets/form_button';
 import { DateTimeField } from './date_time_field';
 import type { InviteBloc } from './invite_bloc';
-import { MaskedInput } from './masked_input';
 import { phoneMask } from './phone_mask';
 import styles from './invite_page.module.css';
 
@@ -21,7 +21,7 @@ export function InviteForm({ inviteBloc }: { inviteBloc: InviteBloc }) {
       value: field.value,
       error: field.shownError,
       errorId: `${id}_error`,
-      // Only the resident's edits are changes: the same text again is none.
+      // The mask also reports the text it was given; only the resident's edits are changes.
       onChange: (value: string) =>
         value !== inviteBloc.state.field(name).value && inviteBloc.change(name, value),
     };
@@ -65,8 +65,8 @@ export function InviteForm({ inviteBloc }: { inviteBloc: InviteBloc }) {
         />
       </TextField>
       <TextField label="Telefone completo com DDD - XX9XXXXXXXX" field={phone}>
-        <MaskedInput
-          mask={phoneMask}
+        <IMaskInput
+          {...phoneMask}
           id={phone.id}
           className={styles.input}
           type="tel"

@@ -1,2 +1,5 @@
 /** The phone field's mask: "#" takes one digit; the other characters are put in as the resident types. */
-export const phoneMask = '(##) #####-####';
+export const phoneMask = {
+  mask: '(##) #####-####',
+  definitions: { '#': /[0-9]/ },
+};
