@@ -1,4 +1,5 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
+import { I18nextProvider, useTranslation } from 'react-i18next';
 import { activeLocalization, type Locale, type Localization } from './localization';
 
 const LocalizationContext = createContext<Localization | undefined>(undefined);
@@ -15,7 +16,11 @@ export function LocalizationProvider({
   children: ReactNode;
 }) {
   if (!localization) throw new Error('LocalizationProvider rendered before initLocalization finished');
-  return <LocalizationContext.Provider value={localization}>{children}</LocalizationContext.Provider>;
+  return (
+    <LocalizationContext.Provider value={localization}>
+      <I18nextProvider i18n={localization.i18n}>{children}</I18nextProvider>
+    </LocalizationContext.Provider>
+  );
 }
 
 export interface LocalizationHook {
@@ -29,10 +34,10 @@ export function useLocalization(): LocalizationHook {
   const localization = useContext(LocalizationContext);
   if (!localization) throw new Error('useLocalization used outside a LocalizationProvider');
   // Subscribes the component to locale changes.
-  const locale = useSyncExternalStore(localization.subscribe, () => localization.locale);
+  const { t, i18n } = useTranslation(undefined, { i18n: localization.i18n });
   return {
-    t: (key, values) => localization.t(key, values),
-    locale,
-    setLocale: (next) => localization.setLocale(next),
+    t: (key, values) => (values ? t(key, values) : t(key)),
+    locale: i18n.language as Locale,
+    setLocale: (locale) => localization.setLocale(locale),
   };
 }
