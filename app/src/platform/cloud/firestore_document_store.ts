@@ -6,6 +6,7 @@ import {
   type DocumentStore,
   type DocumentTransaction,
 } from '../document_store/document_store';
+import { CoalescedReads } from '../document_store/coalesced_reads';
 import { onFirstUse, perApp, type CloudApp } from './cloud_app';
 import { authClient } from './firebase_auth_service';
 
@@ -41,23 +42,25 @@ export class DeferredDocumentStore implements DocumentStore {
  * The app's document store over Firestore's Lite SDK, connected to the Firestore emulator when the
  * settings name one. Its requests carry the signed-in account, which the authentication client
  * gives, so that client is made first. A client that cannot be fetched fails the call as the store
- * does offline.
+ * does offline. Reads of a document already being read share that read.
  */
 export const cloudDocumentStore = perApp(
   (cloud: CloudApp): DocumentStore =>
-    new DeferredDocumentStore(
-      onFirstUse(
-        () =>
-          Promise.all([import('./firestore_lite_store'), authClient(cloud)()]).then(
-            ([sdk]) => sdk,
-            (error: unknown) => {
-              throw new DocumentStoreError(
-                'unavailable',
-                `The document store client did not load: ${String(error)}`,
-              );
-            },
-          ),
-        (sdk) => sdk.connectDocumentStore(cloud),
+    new CoalescedReads(
+      new DeferredDocumentStore(
+        onFirstUse(
+          () =>
+            Promise.all([import('./firestore_lite_store'), authClient(cloud)()]).then(
+              ([sdk]) => sdk,
+              (error: unknown) => {
+                throw new DocumentStoreError(
+                  'unavailable',
+                  `The document store client did not load: ${String(error)}`,
+                );
+              },
+            ),
+          (sdk) => sdk.connectDocumentStore(cloud),
+        ),
       ),
     ),
 );
