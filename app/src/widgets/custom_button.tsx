@@ -52,8 +52,12 @@ export function CustomButton(props: CustomButtonProps) {
     const node = measure.current;
     if (!stepped || !node) return;
     const update = () => setContentWidth(node.getBoundingClientRect().width);
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      update();
+      return;
+    }
+    // The observer's first report comes after the next layout and before that frame is painted, so
+    // mounting a button forces no layout of its own (a sheet opening while a request starts).
     const observer = new ResizeObserver(update);
     observer.observe(node);
     return () => observer.disconnect();
