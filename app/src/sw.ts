@@ -35,7 +35,7 @@ import {
   BackgroundMessageHandlerAwesome,
   providePushDriverController,
 } from './shared/notification/external/push_driver';
-import { appShellCache, type PrecacheEntry } from './sw_precache';
+import { addNetworkRoutes, appShellCache, type PrecacheEntry } from './sw_precache';
 
 export { readPushData, type BackgroundData };
 // For tests that read the tray from inside the worker or a page without racing the app's changes.
@@ -160,7 +160,10 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
       clickNotification(event.action, event.notification).catch((error: unknown) => log.error(error)),
     );
   });
-  sw.addEventListener('install', () => void sw.skipWaiting());
+  sw.addEventListener('install', (event) => {
+    void sw.skipWaiting();
+    addNetworkRoutes(event, sw.location.origin, (error) => log.error(error));
+  });
   sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
   // Hashed build output and the public assets are precached; in development there is no list.

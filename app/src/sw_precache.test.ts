@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { appShellCache, PRECACHE_NAME, type PrecacheEntry } from './sw_precache';
+import { describe, expect, it, vi } from 'vitest';
+import { addNetworkRoutes, appShellCache, PRECACHE_NAME, type PrecacheEntry } from './sw_precache';
 
 const ORIGIN = 'http://127.0.0.1:4300';
 
@@ -136,5 +136,44 @@ describe('appShellCache', () => {
     const w = world(MANIFEST);
     expect(await w.answer('/assets/index-abc.js')).toBe('body of /assets/index-abc.js');
     expect(w.fetched).toEqual([`${ORIGIN}/assets/index-abc.js`]);
+  });
+});
+
+describe('addNetworkRoutes', () => {
+  function installEvent(addRoutes?: (rules: unknown) => Promise<void>) {
+    const waited: Promise<unknown>[] = [];
+    const event = { waitUntil: (p: Promise<unknown>) => void waited.push(p), addRoutes };
+    return { event: event as unknown as ExtendableEvent, waited };
+  }
+
+  it('sends every request for another origin straight to the network, and waits for the routes', async () => {
+    const addRoutes = vi.fn(() => Promise.resolve());
+    const { event, waited } = installEvent(addRoutes);
+    addNetworkRoutes(event, ORIGIN, () => {});
+    expect(addRoutes).toHaveBeenCalledWith([
+      {
+        condition: { not: { urlPattern: { protocol: 'http', hostname: '127.0.0.1', port: '4300' } } },
+        source: 'network',
+      },
+    ]);
+    expect(waited).toHaveLength(1);
+    await waited[0];
+  });
+
+  it.each([
+    ['has no static routing', undefined],
+    ['refuses the routes', () => Promise.reject(new TypeError('bad condition'))],
+    [
+      'throws at once',
+      () => {
+        throw new TypeError('bad condition');
+      },
+    ],
+  ])('installs anyway when the browser %s', async (_n, addRoutes) => {
+    const errors: unknown[] = [];
+    const { event, waited } = installEvent(addRoutes);
+    addNetworkRoutes(event, ORIGIN, (e) => errors.push(e));
+    await Promise.all(waited);
+    expect(errors).toHaveLength(addRoutes ? 1 : 0);
   });
 });

@@ -107,3 +107,46 @@ async function withoutRedirect(response: Response): Promise<Response> {
     headers: response.headers,
   });
 }
+
+/** One rule of the service worker's static routing (`InstallEvent.addRoutes`). */
+export interface RouterRule {
+  readonly condition: Record<string, unknown>;
+  readonly source: 'network';
+}
+
+/**
+ * The requests the shell never answers, sent straight to the network without waking the worker:
+ * everything for another origin (the cloud services, the condominium's server). Each of those
+ * would otherwise make a round trip through the worker's fetch handler, on the door opening's
+ * path among others.
+ */
+export function networkRoutes(origin: string): RouterRule[] {
+  const own = new URL(origin);
+  return [
+    {
+      condition: {
+        not: {
+          urlPattern: { protocol: own.protocol.slice(0, -1), hostname: own.hostname, port: own.port },
+        },
+      },
+      source: 'network',
+    },
+  ];
+}
+
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+
+/** Declares `networkRoutes` where the browser has static routing; elsewhere the fetch handler says no. */
+export function addNetworkRoutes(
+  event: ExtendableEvent,
+  origin: string,
+  onError: (e: unknown) => void,
+): void {
+  const routing = event as RoutingInstallEvent;
+  if (typeof routing.addRoutes !== 'function') return;
+  try {
+    event.waitUntil(routing.addRoutes(networkRoutes(origin)).catch(onError));
+  } catch (error) {
+    onError(error);
+  }
+}
