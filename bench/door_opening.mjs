@@ -1,6 +1,7 @@
-// Door-opening latency: from the long press on "Liberar acesso" firing to the request arriving at
-// the sandbox's condominium server, over 50 openings.
-/* global MouseEvent -- the functions handed to page.evaluate run in the page */
+// Door-opening latency: from the long press on "Liberar acesso" firing (a real hold of the mouse
+// button, LONG_PRESS_MS after it went down) to the request arriving at the sandbox's condominium
+// server, over 50 openings.
+/* global window, document -- the functions handed to page.evaluate run in the page */
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, requireChromium } from '../e2e/chromium.mjs';
 import { HOST, ports } from '../scripts/ports.mjs';
@@ -9,6 +10,8 @@ export const name = 'door opening';
 export const needsSandbox = true;
 
 const OPENINGS = 50;
+/** How long "Liberar acesso" must be held (the app's long press). */
+const LONG_PRESS_MS = 500;
 
 const p = ports();
 const appUrl = `http://${HOST}:${p.app}/`;
@@ -44,16 +47,23 @@ export async function run({ report }) {
     );
     await button.waitFor({ timeout: 30_000 });
 
+    // The wall-clock moment of each press on the button, the clock the condominium server stamps
+    // requests with. The long press fires LONG_PRESS_MS later; a late timer counts against the app.
+    await page.evaluate(() => {
+      window.__doorPresses = [];
+      const onPress = (event) => {
+        if (event.target.closest('[data-testid="camera_open_door"]')) window.__doorPresses.push(Date.now());
+      };
+      document.addEventListener('pointerdown', onPress, { capture: true });
+    });
+
     const latencies = [];
     for (let i = 0; i < OPENINGS; i++) {
-      // Fires the long press (the button's context-menu request is its long press) and notes the
-      // wall-clock moment, the clock the condominium server stamps the request with.
-      const fired = await button.evaluate((element) => {
-        const at = Date.now();
-        element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
-        return at;
-      });
+      const box = await button.boundingBox();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
       await page.getByTestId('camera_sheet').waitFor();
+      await page.mouse.up();
       let all = await openings();
       const deadline = Date.now() + 10_000;
       while (all.length < i + 1 && Date.now() < deadline) {
@@ -61,6 +71,7 @@ export async function run({ report }) {
         all = await openings();
       }
       if (all.length < i + 1) throw new Error(`opening ${i + 1} never reached the condominium server`);
+      const fired = (await page.evaluate((n) => window.__doorPresses[n], i)) + LONG_PRESS_MS;
       latencies.push(all[i].at - fired);
       await page.getByRole('button', { name: 'Ok' }).click();
       await page.getByTestId('camera_sheet').waitFor({ state: 'detached' });
