@@ -85,7 +85,9 @@ function OverlayLayer({
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const node = panel.current;
     const first = node?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? node)?.focus();
+    // The layer is fixed over the page, so nothing needs scrolling into view (which would lay the
+    // page out at once, in the middle of whatever opened the overlay).
+    (first ?? node)?.focus({ preventScroll: true });
     return () => {
       if (options.restoreFocus === false) {
         if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
