@@ -147,9 +147,13 @@ export function DashboardScreen(props: DashboardScreenProps) {
 
   useBlocListener(callBloc, (state) => {
     if (!(state instanceof InProgressCallState)) return;
-    // Each call reports progress more than once; one call page is enough.
-    if (router.stack.at(-1)?.path.startsWith('/call/')) return;
-    void router.push('/call/').then(() => dashboardBloc.add(new LoadDashboardEvent()));
+    // The page opens in the next task: this state comes just before the call is placed, and
+    // drawing the call screen first would hold the call's offer back by as long as it takes.
+    setTimeout(() => {
+      // Each call reports progress more than once; one call page is enough.
+      if (router.stack.at(-1)?.path.startsWith('/call/')) return;
+      void router.push('/call/').then(() => dashboardBloc.add(new LoadDashboardEvent()));
+    }, 0);
   });
   useBlocListener(authenticationBloc, (state) => {
     if (state instanceof Unauthenticated) void router.pushAndClear('/login');
