@@ -40,13 +40,18 @@ function showSheet(icon: ReactNode, title: string, message: string): void {
   );
 }
 
-/** Holding the button opens the door; the confirmation shows at once, whatever the outcome. */
+/**
+ * Holding the button opens the door; the confirmation shows at once, whatever the outcome. It is
+ * drawn in the next task, once the opening's first request is on its way, not before it.
+ */
 export function onCameraButtonActionPressed(dashboardBloc: DashboardBloc, camera: Camera): void {
   dashboardBloc.add(new ToggleCameraActionButtonEvent(camera));
-  showSheet(
-    <CheckCircleIcon size={80} style={{ color: '#66BB6A' }} />,
-    'Comando para abertura enviado com sucesso!',
-    'Acompanhe pelas câmeras o acesso do visitante.',
+  setTimeout(() =>
+    showSheet(
+      <CheckCircleIcon size={80} style={{ color: '#66BB6A' }} />,
+      'Comando para abertura enviado com sucesso!',
+      'Acompanhe pelas câmeras o acesso do visitante.',
+    ),
   );
 }
 

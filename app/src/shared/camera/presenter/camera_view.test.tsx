@@ -109,6 +109,10 @@ describe('CameraView', () => {
     });
     fireEvent.pointerUp(button, { pointerType: 'touch' });
     fireEvent.click(button);
+    // The sheet is drawn in the task after the opening's request starts.
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
     vi.useRealTimers();
     await act(() => Promise.resolve());
 
