@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { AlarmService } from '../../alarm/alarm_service';
 import { AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmBloc } from '../../alarm/bloc/alarm_bloc';
 import {
@@ -207,6 +207,14 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
 
   const loaded = state instanceof DashboardLoaded ? state : undefined;
 
+  const onCameraChanged = useCallback(
+    (camera: Camera) => {
+      log.line(`Câmera selecionada: ${camera.actionButton.porteiro} - ${withoutCredentials(camera.url)}`);
+      dashboardBloc.add(new DashboardUpdateCameraEvent(camera));
+    },
+    [dashboardBloc],
+  );
+
   const openAllAccesses = () => {
     if (!loaded) return;
     void router.replace(
@@ -226,15 +234,10 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
       <DashboardListBotton {...props} state={state} />
       <div className={styles.gap30} />
       {loaded ? (
-        <CameraView
+        <DashboardCameraView
           cameraBloc={props.cameraBloc}
           dashboardBloc={dashboardBloc}
-          onCameraChanged={(camera: Camera) => {
-            log.line(
-              `Câmera selecionada: ${camera.actionButton.porteiro} - ${withoutCredentials(camera.url)}`,
-            );
-            dashboardBloc.add(new DashboardUpdateCameraEvent(camera));
-          }}
+          onCameraChanged={onCameraChanged}
         />
       ) : (
         <div className={styles.cameraWaiting}>
@@ -259,6 +262,12 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
     </>
   );
 }
+
+/**
+ * The cameras follow their own state holder, so the dashboard's states (each door opening brings
+ * two) do not draw the carousel again.
+ */
+const DashboardCameraView = memo(CameraView);
 
 /** A camera address as the log may show it: without user info or query. */
 function withoutCredentials(url: string): string {
