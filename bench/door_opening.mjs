@@ -16,6 +16,7 @@ const LONG_PRESS_MS = 500;
 const p = ports();
 const appUrl = `http://${HOST}:${p.app}/`;
 const sandboxUrl = `http://${HOST}:${p.sandbox}`;
+const condominiumUrl = `http://${HOST}:${p.condominium}/`;
 
 async function openings() {
   const response = await fetch(`${sandboxUrl}/api/condominium`);
@@ -57,6 +58,18 @@ export async function run({ report }) {
       document.addEventListener('pointerdown', onPress, { capture: true });
     });
 
+    // What one request costs this browser on this machine now, to read the figures against: the
+    // opening makes four in a row (three document reads and the post).
+    const roundTrip = await page.evaluate(async (url) => {
+      const times = [];
+      for (let i = 0; i < 30; i++) {
+        const start = performance.now();
+        await (await fetch(url, { cache: 'no-store' })).text();
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[15];
+    }, condominiumUrl);
+
     const latencies = [];
     for (let i = 0; i < OPENINGS; i++) {
       const box = await button.boundingBox();
@@ -79,6 +92,7 @@ export async function run({ report }) {
     const sorted = [...latencies].sort((a, b) => a - b);
     report('door opening median', `${percentile(sorted, 0.5).toFixed(1)} ms`, '≤ 30 ms');
     report('door opening p95', `${percentile(sorted, 0.95).toFixed(1)} ms`);
+    report('one fetch round trip', `${roundTrip.toFixed(1)} ms (median, page to the condominium server)`);
   } finally {
     await browser.close();
   }
