@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { cssColor, withOpacity, type Argb } from '../framework/ui/color';
 import { usePress } from './press';
 import styles from './custom_button.module.css';
@@ -57,8 +58,9 @@ export function CustomButton(props: CustomButtonProps) {
       return;
     }
     // The observer's first report comes after the next layout and before that frame is painted, so
-    // mounting a button forces no layout of its own (a sheet opening while a request starts).
-    const observer = new ResizeObserver(update);
+    // mounting a button forces no layout of its own (a sheet opening while a request starts). The
+    // new width is drawn at once, inside the report, so the frame never shows the unmeasured one.
+    const observer = new ResizeObserver(() => flushSync(update));
     observer.observe(node);
     return () => observer.disconnect();
   }, [stepped]);
