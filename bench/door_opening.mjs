@@ -59,7 +59,8 @@ export async function run({ report }) {
     });
 
     // What one request costs this browser on this machine now, to read the figures against: the
-    // opening makes four in a row (three document reads and the post).
+    // opening waits for two in a row (the resident's and the condominium's reads side by side,
+    // then the post).
     const roundTrip = await page.evaluate(async (url) => {
       const times = [];
       for (let i = 0; i < 30; i++) {

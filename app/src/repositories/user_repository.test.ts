@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { RecordReadError } from '../entities/record_reading';
 import { AuthError } from '../platform/auth/auth';
 
+import { beginRead } from '../platform/document_store/begun_read';
 import { DocumentStoreError } from '../platform/document_store/document_store';
 import { seededAccount } from '../testing/account_fixtures';
 import { FakeAuth } from '../testing/fake_auth';
@@ -106,6 +107,19 @@ describe('reads of the account', () => {
     restored.resolve();
     expect((await user)?.name).toBe('Ana Souza');
     expect(w.auth.calls).toEqual([]);
+  });
+
+  it("getUser's record takes a condominium read begun for it only when it is of the resident's condominium", async () => {
+    const w = await world();
+    const gets = () => w.store.calls.filter((c) => c.startsWith('get '));
+    const aurora = beginRead(w.store, w.store.doc('condominiums', 'aurora'));
+    expect((await w.repository.getUser(aurora))?.condominiumId).toBe('aurora');
+    expect(gets()).toEqual(['get condominiums/aurora', `get users/${PHONE}`]);
+
+    w.store.calls.length = 0;
+    const other = beginRead(w.store, w.store.doc('condominiums', 'elsewhere'));
+    expect((await w.repository.getUser(other))?.condominiumId).toBe('aurora');
+    expect(gets()).toEqual(['get condominiums/elsewhere', `get users/${PHONE}`, 'get condominiums/aurora']);
   });
 
   it('getUserReference gives the reference also when the document does not exist', async () => {

@@ -3,6 +3,7 @@ import { reportUncaught } from '../framework/errors';
 import { log } from '../framework/log';
 import type { AuthAccount, AuthService } from '../platform/auth/auth';
 import { PlatformError, type DeviceInfo } from '../platform/device_info/device_info';
+import { withBegunRead, type BegunRead } from '../platform/document_store/begun_read';
 import type { DocumentRef, DocumentStore } from '../platform/document_store/document_store';
 import type { Messaging } from '../platform/messaging/messaging';
 
@@ -79,8 +80,12 @@ export class UserRepository {
    * The resident's record, or null (after signing out) when there is no valid account. It first
    * waits for the service to restore the account kept from an earlier run, so that a start is
    * not taken for a start without a signed-in resident.
+   *
+   * `begun` is a read of the condominium that a caller has begun for this call (a door opening
+   * knows the loaded resident's condominium); the record takes it when the resident document still
+   * names that condominium, and reads its own otherwise.
    */
-  getUser(): Promise<UserEntity | null> {
+  getUser(begun?: BegunRead): Promise<UserEntity | null> {
     return this.signingOutOnFailure(async () => {
       await this.auth.authStateReady();
       const account = this.validAccount();
@@ -90,7 +95,7 @@ export class UserRepository {
       }
       const snapshot = await this.store.getDocument(this.residentRef(account));
       // An absent document gives an empty map, which the reader rejects.
-      return UserEntity.fromJson(snapshot.data ?? {}, this.store);
+      return UserEntity.fromJson(snapshot.data ?? {}, withBegunRead(this.store, begun));
     });
   }
 

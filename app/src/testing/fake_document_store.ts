@@ -1,3 +1,4 @@
+import type { BegunRead } from '../platform/document_store/begun_read';
 import {
   DocumentRef,
   DocumentStoreError,
@@ -195,4 +196,9 @@ function copyOut(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyOut);
   if (isPlainMap(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyOut(v)]));
   return value;
+}
+
+/** A begun read of `path` that never answers, for door openers whose store is not looked at. */
+export function unansweredRead(path: string): BegunRead {
+  return { ref: new DocumentRef(path), snapshot: new Promise(() => undefined) };
 }

@@ -35,6 +35,7 @@ import {
 import { DOOR_NOT_OPENED_TITLE, DOOR_OPENING_TITLE, PANIC_TITLE } from './call_dialogs';
 import { CONNECTING_TEXT } from './progress_call_panel';
 import { DOOR_STATION_UNREACHABLE_TEXT } from './call_screen';
+import { unansweredRead } from '../../testing/fake_document_store';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -118,7 +119,7 @@ async function showApp(
       getFirebaseJwt: () => Promise.resolve(''),
       signOut: () => Promise.resolve(true),
     },
-    { openDoor: () => Promise.resolve() },
+    { openDoor: () => Promise.resolve(), readCondominium: (id) => unansweredRead(`condominiums/${id}`) },
   );
   const camera =
     options.camera === undefined ? Camera.fromMap(cameraData(1, { dtmf: true, relay: '1' })) : options.camera;

@@ -3,6 +3,7 @@ import { Camera } from '../../entities/camera';
 import type { UserEntity } from '../../entities/user_entity';
 import { setUncaughtErrorSink } from '../../framework/errors';
 import { cameraData, seededAccount } from '../../testing/account_fixtures';
+import { unansweredRead } from '../../testing/fake_document_store';
 import {
   DashboardBloc,
   DashboardLoaded,
@@ -33,10 +34,18 @@ function setUp(
   const answers = Array.isArray(users) ? [...users] : [users];
   const reported: unknown[] = [];
   setUncaughtErrorSink((error) => reported.push(error));
-  const calls = { signOut: 0, openings: [] as string[] };
+  const calls = {
+    signOut: 0,
+    openings: [] as string[],
+    begun: [] as (string | undefined)[],
+    userBegun: [] as string[],
+  };
   const bloc = new DashboardBloc(
     {
-      getUser: () => Promise.resolve((answers.length > 1 ? answers.shift() : answers[0]) ?? null),
+      getUser: (begun) => {
+        if (begun) calls.userBegun.push(begun.ref.path);
+        return Promise.resolve((answers.length > 1 ? answers.shift() : answers[0]) ?? null);
+      },
       getFirebaseJwt: () => Promise.resolve('tok'),
       signOut: () => {
         calls.signOut++;
@@ -44,8 +53,10 @@ function setUp(
       },
     },
     {
-      openDoor: (cameraId) => {
+      readCondominium: (id) => unansweredRead(`condominiums/${id}`),
+      openDoor: (cameraId, _user, begun) => {
         calls.openings.push(cameraId);
+        calls.begun.push(begun?.ref.path);
         return openDoor();
       },
     },
@@ -92,7 +103,7 @@ describe('DashboardBloc', () => {
     expect(states).toHaveLength(1);
   });
 
-  it('disables the action button while the door opens and enables it after', async () => {
+  it("opens the door with the loaded condominium's read begun at once, and redraws nothing", async () => {
     const { user } = await seededAccount();
     const door = deferred();
     const { bloc, states, calls } = setUp(user, () => door.promise);
@@ -102,13 +113,16 @@ describe('DashboardBloc', () => {
     bloc.add(new ToggleCameraActionButtonEvent(camera(2)));
     await settle();
     expect(calls.openings).toEqual(['cam-2']);
-    expect(states.at(-1)).toEqual(new DashboardLoaded(user, false));
+    // One read of the condominium serves the resident's record and the opening.
+    expect(calls.userBegun).toEqual([`condominiums/${user.condominiumId}`]);
+    expect(calls.begun).toEqual([`condominiums/${user.condominiumId}`]);
     door.resolve();
     await settle();
-    expect(states.at(-1)).toEqual(new DashboardLoaded(user, true));
+    // No screen draws isActionButtonEnabled, so the opening changes no drawn state.
+    expect(states).toEqual([new DashboardLoaded(user, true)]);
   });
 
-  it('runs two quick openings side by side', async () => {
+  it('runs two quick openings side by side, before any load with nothing begun', async () => {
     const { user } = await seededAccount();
     const door = deferred();
     const { bloc, calls } = setUp(user, () => door.promise);
@@ -116,6 +130,7 @@ describe('DashboardBloc', () => {
     bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
     await settle();
     expect(calls.openings).toEqual(['cam-1', 'cam-1']);
+    expect(calls.begun).toEqual([undefined, undefined]);
     door.resolve();
   });
 

@@ -45,9 +45,10 @@ export class DashboardLoading extends DashboardState {
 }
 
 /**
- * The loaded dashboard. Compared over `user`, `isActionButtonEnabled` and `doorOpeningFailures`:
- * the camera in view is kept in `DashboardBloc.currentCamera`, and leaving it out of the
- * comparison keeps a swipe from redrawing the whole dashboard.
+ * The loaded dashboard. Compared over `user` and `doorOpeningFailures`, the fields screens draw:
+ * the camera in view is kept in `DashboardBloc.currentCamera`, and no screen draws
+ * `isActionButtonEnabled`, so neither a swipe nor a door opening redraws the whole dashboard (a
+ * redraw reloads the resident, which would compete with the opening's own reads).
  */
 export class DashboardLoaded extends DashboardState {
   constructor(
@@ -77,7 +78,7 @@ export class DashboardLoaded extends DashboardState {
   }
 
   get props(): readonly unknown[] {
-    return [this.user, this.isActionButtonEnabled, this.doorOpeningFailures];
+    return [this.user, this.doorOpeningFailures];
   }
 
   override toString(): string {
@@ -86,7 +87,7 @@ export class DashboardLoaded extends DashboardState {
 }
 
 type DashboardUserRepository = Pick<UserRepository, 'getUser' | 'getFirebaseJwt' | 'signOut'>;
-type DoorOpener = Pick<DashboardRepository, 'openDoor'>;
+type DoorOpener = Pick<DashboardRepository, 'openDoor' | 'readCondominium'>;
 
 /**
  * The dashboard's state: the signed-in resident, the camera in view, and the door openings the
@@ -155,11 +156,18 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
     emit: Emitter<DashboardState>,
   ): Promise<void> {
     const before = this.state;
+    // The condominium's document is read for every opening. Begun now for the loaded resident's
+    // condominium, the read runs beside the resident's, and serves the resident's record and the
+    // opening only when the resident document still names that condominium.
+    const begun =
+      before instanceof DashboardLoaded
+        ? this.dashboardRepository.readCondominium(before.user.condominiumId)
+        : undefined;
     if (before instanceof DashboardLoaded) emit(before.copyWith({ isActionButtonEnabled: false }));
     try {
-      const user = await this.userRepository.getUser();
+      const user = await this.userRepository.getUser(begun);
       if (!user) throw new Error('User não encontrado ou deslogado.');
-      await this.dashboardRepository.openDoor(event.camera.uuid, user);
+      await this.dashboardRepository.openDoor(event.camera.uuid, user, begun);
     } catch (error) {
       reportUncaught(error);
       this.#doorOpeningFailures++;

@@ -55,6 +55,24 @@ describe('DashboardRepository.openDoor', () => {
     );
   });
 
+  it("uses a read begun for the opening only when it is of the resident's condominium", async () => {
+    const { repository, http, user, store } = await setUp();
+    const begun = repository.readCondominium('aurora');
+    await repository.openDoor('cam-1', user, begun);
+    expect(store.calls.filter((c) => c.startsWith('get '))).toEqual(['get condominiums/aurora']);
+
+    // The resident moved since the dashboard was loaded: the other condominium's read is left
+    // unused, and its failure (the resident may no longer read it) goes nowhere.
+    store.calls.length = 0;
+    store.failNext('get', new Error('permission-denied'));
+    await repository.openDoor('cam-1', user, repository.readCondominium('elsewhere'));
+    expect(store.calls.filter((c) => c.startsWith('get '))).toEqual([
+      'get condominiums/elsewhere',
+      'get condominiums/aurora',
+    ]);
+    expect(http.posts).toHaveLength(2);
+  });
+
   it('takes the whole stored camera list, beyond the 30 the record keeps', async () => {
     const cameras = Array.from({ length: 32 }, (_, i) => cameraData(i));
     const { repository, http, user } = await setUp({ cameras });

@@ -1,5 +1,6 @@
 import type { UserEntity } from '../../entities/user_entity';
 import { log } from '../../framework/log';
+import { beginRead, readWith, type BegunRead } from '../../platform/document_store/begun_read';
 import type { DocumentStore } from '../../platform/document_store/document_store';
 import type { IHttpService } from '../../shared/http_service/http_service';
 
@@ -40,13 +41,25 @@ export class DashboardRepository {
   ) {}
 
   /**
-   * Posts the opening command for the door of camera `cameraId`. Fails when the condominium has no
-   * "server_vantry" or "cameras", when the camera is not in the list, when the server fails
-   * (`HttpServiceError`), and when it answers a success other than 200.
+   * Begins reading the document of condominium `condominiumId` for one door opening, so that the
+   * read runs while the resident is read again (see `openDoor`).
    */
-  async openDoor(cameraId: string, user: UserEntity): Promise<void> {
-    const snapshot = await this.store.getDocument(
+  readCondominium(condominiumId: string): BegunRead {
+    return beginRead(this.store, this.store.doc(CONDOMINIUMS_COLLECTION, condominiumId));
+  }
+
+  /**
+   * Posts the opening command for the door of camera `cameraId`. The condominium's document is read
+   * for each opening: `begun` is a read already started for this one, taken when it is of the
+   * resident's condominium. Fails when the condominium has no "server_vantry" or "cameras", when
+   * the camera is not in the list, when the server fails (`HttpServiceError`), and when it answers
+   * a success other than 200.
+   */
+  async openDoor(cameraId: string, user: UserEntity, begun?: BegunRead): Promise<void> {
+    const snapshot = await readWith(
+      this.store,
       this.store.doc(CONDOMINIUMS_COLLECTION, user.condominiumId),
+      begun,
     );
     const data = snapshot.data ?? {};
     const server = data.server_vantry;

@@ -8,8 +8,8 @@ import type {
 
 /**
  * A document store on which reads of a document that is already being read join that read instead
- * of sending another: the dashboard reloads the resident on every redraw, and a door opening's
- * redraws come while the opening itself reads the same documents, all on one connection.
+ * of sending another: the dashboard reloads the resident on every redraw, while the camera list,
+ * the alarm and the notifications read the same resident and condominium.
  *
  * Only a read still in flight is shared, never a finished one, so every caller gets a read that
  * started after it asked or at most one round trip before. A write through this store ends the

@@ -8,6 +8,7 @@ import { cameraData, seededAccount } from '../../../testing/account_fixtures';
 import { LONG_PRESS_MS } from '../../../widgets/press';
 import { CameraBloc } from './camera_bloc';
 import { CameraView } from './camera_view';
+import { unansweredRead } from '../../../testing/fake_document_store';
 
 const cameras = [
   Camera.fromMap(cameraData(0, { dtmf: false })),
@@ -29,6 +30,7 @@ async function setUp(startIndex = 0) {
         openings.push(cameraId);
         return Promise.resolve();
       },
+      readCondominium: (id) => unansweredRead(`condominiums/${id}`),
     },
   );
   dashboardBloc.setCameraIndex(startIndex);
