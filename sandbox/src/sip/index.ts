@@ -26,8 +26,10 @@ export interface SipOptions {
 }
 
 export interface SipState {
-  /** Every contact in the registrar, residents' and door stations' alike. */
+  /** Every contact in the registrar, residents' and door stations' alike; [] when it did not answer. */
   registrations: Registration[];
+  /** Why the registrar's list is missing, when it is. */
+  registrationsError?: string;
   doorStation: Pick<DoorStationState, 'extensions' | 'registered' | 'policy'>;
   /** The door station's calls since the last reset, oldest first. */
   calls: CallRecord[];
@@ -114,8 +116,13 @@ export async function startSip(options: SipOptions): Promise<SipWorld> {
     wsUrl,
     async state() {
       const { extensions, registered, policy, calls, dtmf, relays } = station.state();
+      // What the door station knows is worth giving when Kamailio's list fails.
+      const listed = await kamailio.registrations().then(
+        (registrations) => ({ registrations }),
+        (error: unknown) => ({ registrations: [], registrationsError: String(error) }),
+      );
       return {
-        registrations: await kamailio.registrations(),
+        ...listed,
         doorStation: { extensions, registered, policy },
         calls,
         dtmf,
