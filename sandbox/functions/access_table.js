@@ -81,8 +81,12 @@ export const CONDITIONS = {
     check: (f) => typeof f.ramal === 'string' && f.ramal !== '' && f.ramal === f.residentExtension,
   },
   visibleDoor: {
+    // A camera's button without a station names "" (the app then sends null).
     check: (f) =>
-      Array.isArray(f.doors) && f.doors.some((d) => d.relay === f.relay && d.porteiro === f.porteiro),
+      Array.isArray(f.doors) &&
+      f.doors.some(
+        (d) => d.relay === f.relay && d.porteiro === (typeof f.porteiro === 'string' ? f.porteiro : ''),
+      ),
   },
   exists: { check: (f) => f.exists === true, rule: 'resource != null' },
   absent: { check: (f) => f.exists === false, rule: 'resource == null' },
