@@ -126,13 +126,11 @@ export class FirestoreService {
     checkOrderByName(query.orderBy);
     if (query.where !== undefined && !isObject(query.where))
       throw invalidArgument('"where" must be a filter.');
-    const limitValue = isObject(query.limit) ? query.limit.value : query.limit;
-    const limit = query.limit === undefined ? Infinity : Number(limitValue);
-    if (
-      (typeof limitValue !== 'number' && typeof limitValue !== 'string' && query.limit !== undefined) ||
-      !(limit >= 0)
-    ) {
-      throw invalidArgument('Invalid query limit.');
+    let limit = Infinity;
+    if (query.limit !== undefined) {
+      const value = isObject(query.limit) ? query.limit.value : query.limit;
+      limit = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+      if (!(limit >= 0)) throw invalidArgument('Invalid query limit.');
     }
     const { transaction, id } = this.readTransaction(body, caller);
     const readTime = this.store.currentTime();
