@@ -20,6 +20,8 @@ export default tseslint.config(
       '.sandbox-data/**',
       'test-results/**',
       'playwright-report/**',
+      '.tmp/**',
+      'app/sourcemaps/**',
       'sandbox/functions/**/*.js',
     ],
   },

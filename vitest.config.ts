@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-const EMULATOR_SUITES = ['src/sandbox.test.ts', 'src/condominium/condominium_service.test.ts'];
+const EMULATOR_SUITES = [
+  'src/sandbox.test.ts',
+  'src/condominium/condominium_service.test.ts',
+  'src/access/access.test.ts',
+];
 
 export default defineConfig({
   test: {

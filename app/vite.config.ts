@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
@@ -22,12 +22,40 @@ const define = {
 };
 
 export default defineConfig({
-  plugins: [react(), readmeHtml(), appShell()],
+  plugins: [react(), readmeHtml(), appShell(), sourceMapsOutside()],
   server: { host: HOST, port: p.app, strictPort: true },
   preview: { host: HOST, port: p.app, strictPort: true },
-  build: { target: 'es2022', sourcemap: true, manifest: true },
+  // The maps are written, without a reference in the files, outside dist (see sourceMapsOutside).
+  build: { target: 'es2022', sourcemap: 'hidden', manifest: true },
   define,
 });
+
+/** Where a build puts its source maps: beside dist, never in what is served or deployed. */
+const SOURCE_MAPS_DIR = join(appDir, 'sourcemaps');
+
+/**
+ * Takes the source maps out of the bundle and writes them to SOURCE_MAPS_DIR (same file names as
+ * in dist), for reading crash reports' stacks and for the benchmarks; dist holds none.
+ */
+function sourceMapsOutside(): Plugin {
+  return {
+    name: 'vantry-source-maps-outside',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      rmSync(SOURCE_MAPS_DIR, { recursive: true, force: true });
+    },
+    generateBundle(_options, bundle) {
+      for (const [fileName, file] of Object.entries(bundle)) {
+        if (!fileName.endsWith('.map') || file.type !== 'asset') continue;
+        const target = join(SOURCE_MAPS_DIR, fileName);
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, file.source);
+        delete bundle[fileName];
+      }
+    },
+  };
+}
 
 /** Where the about screen reads the README.md asset, rendered to HTML. */
 const README_HTML = 'README.html';

@@ -1,7 +1,8 @@
 // The cloud project's functions, run by the Functions emulator in the sandbox.
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { DocumentReference, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { beforeUserCreated } from 'firebase-functions/v2/identity';
 import { logger } from 'firebase-functions/v2';
 import {
   checkInviteParameters,
@@ -9,6 +10,7 @@ import {
   inviteCodeKeyFromEnv,
   signInviteCode,
 } from './invite.js';
+import { isAllowedBy, residentOfClaims } from './access_table.js';
 
 initializeApp();
 // The sandbox's document store (FIRESTORE_EMULATOR_HOST names it) speaks the REST API only.
@@ -19,16 +21,6 @@ db.settings({
   // The emulator takes "Bearer owner" (which the SDK adds on its own) in place of Google credentials.
   authClient: { getRequestHeaders: async () => ({}) },
 });
-
-/** The resident document's id: the phone number, or "+" and the e-mail address before its last "@". */
-export function residentDocumentId(claims) {
-  if (typeof claims.phone_number === 'string' && claims.phone_number !== '') return claims.phone_number;
-  if (typeof claims.email === 'string' && claims.email !== '') {
-    const at = claims.email.lastIndexOf('@');
-    return '+' + (at < 0 ? claims.email : claims.email.slice(0, at));
-  }
-  return undefined;
-}
 
 /**
  * "invite-default": a signed-in resident registers a visitor for a period. Records the invite for
@@ -44,14 +36,22 @@ export const invite = {
       if (error instanceof InviteParameterError) throw new HttpsError('invalid-argument', error.message);
       throw error;
     }
-    const residentId = residentDocumentId(request.auth.token);
-    if (residentId === undefined || residentId.includes('/')) {
+    // The resident is the one the account was provisioned for (its claim), never one derived from
+    // the account's e-mail address or phone number.
+    const residentId = residentOfClaims(request.auth.token);
+    if (residentId === null)
       throw new HttpsError('permission-denied', 'This account has no resident record.');
-    }
     const resident = db.collection('users').doc(residentId);
     const snapshot = await resident.get();
-    const condominium = snapshot.get('condominium');
-    if (!snapshot.exists || condominium === undefined || typeof condominium.id !== 'string') {
+    const condominium = snapshot.exists ? snapshot.get('condominium') : undefined;
+    const facts = {
+      resident: residentId,
+      residentCondominium:
+        condominium instanceof DocumentReference && condominium.parent.id === 'condominiums'
+          ? condominium.id
+          : null,
+    };
+    if (!isAllowedBy('functions', 'call', 'functions/invite-default', facts)) {
       throw new HttpsError('permission-denied', 'This account has no resident record with a condominium.');
     }
     const record = db.collection('invites').doc();
@@ -70,3 +70,12 @@ export const invite = {
     return { qrCode };
   }),
 };
+
+/**
+ * Accounts are made for residents by whoever provisions them (with the `resident` claim), never by
+ * the people who sign in: every sign-up through the client API is refused. The admin API's accounts
+ * (the sandbox seed's) do not pass through here.
+ */
+export const refuseSignUp = beforeUserCreated(() => {
+  throw new HttpsError('permission-denied', 'Contas são criadas pela administração do condomínio.');
+});

@@ -5,7 +5,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 /** Raised for parameters the function refuses; `message` tells the caller which and why. */
 export class InviteParameterError extends Error {}
 
-const TEXT_FIELDS = ['name', 'phone', 'document'];
+/** The texts of an invite and the longest each may be, in characters. */
+const TEXT_FIELDS = { name: 200, phone: 40, document: 40 };
 const DATE_FIELDS = ['startDate', 'endDate'];
 
 // Date, then time to the minute at least, optional seconds and fraction, optional zone.
@@ -40,7 +41,8 @@ export function parseIsoDateTime(text) {
 }
 
 /**
- * Checks the function's parameters: "name", "phone" and "document" non-empty texts, "startDate"
+ * Checks the function's parameters: "name" (at most 200 characters), "phone" and "document" (at
+ * most 40) non-empty texts, "startDate"
  * and "endDate" ISO 8601 dates with the end not before the start. Gives the invite's fields, the
  * texts as sent; throws InviteParameterError naming the first fault.
  */
@@ -48,10 +50,13 @@ export function checkInviteParameters(data) {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new InviteParameterError('The parameters must be a map.');
   }
-  for (const field of TEXT_FIELDS) {
+  for (const [field, longest] of Object.entries(TEXT_FIELDS)) {
     const value = data[field];
     if (typeof value !== 'string') throw new InviteParameterError(`"${field}" must be a text.`);
     if (value.trim() === '') throw new InviteParameterError(`"${field}" must not be empty.`);
+    if ([...value].length > longest) {
+      throw new InviteParameterError(`"${field}" must be at most ${longest} characters long.`);
+    }
   }
   const times = {};
   for (const field of DATE_FIELDS) {

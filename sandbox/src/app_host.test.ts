@@ -14,6 +14,7 @@ beforeAll(async () => {
   await mkdir(path.join(dist, 'assets', 'images'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(path.join(dist, 'assets', 'index-Bx3_k9Qz.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'assets', 'index-Bx3_k9Qz.js.map'), '{"version":3}');
   await writeFile(path.join(dist, 'assets', 'images', 'ipad.png'), 'png');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(tmp, 'secret.txt'), 'outside the app');
@@ -62,6 +63,15 @@ describe('app host', () => {
       const response = await get(pathname);
       expect([400, 404]).toContain(response.status);
       expect(await response.text()).not.toContain('outside the app');
+    },
+  );
+
+  it.each(['/assets/index-Bx3_k9Qz.js.map', '/assets/index-Bx3_k9Qz.js.MAP'])(
+    'never serves a source map, not even one left in the folder: %s',
+    async (pathname) => {
+      const response = await get(pathname);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('version');
     },
   );
 

@@ -11,7 +11,6 @@ const MIME_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.md': 'text/markdown; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
@@ -39,8 +38,8 @@ export interface AppHost extends RunningServer {
 }
 
 /**
- * Serves the built app from `distDir`: files with their MIME type, and index.html for any path
- * without a file extension, so that the app's own routes survive a reload.
+ * Serves the built app from `distDir`: files with their MIME type (never a source map), and
+ * index.html for any path without a file extension, so that the app's own routes survive a reload.
  */
 export async function startAppHost(options: {
   host: string;
@@ -78,6 +77,12 @@ async function serveFile(distDir: string, pathname: string, headOnly: boolean, r
     return;
   }
   const extension = path.extname(candidate);
+  // Source maps belong to the crash and bench tools; a build keeps them outside dist, and one that
+  // slipped in is still not served.
+  if (extension.toLowerCase() === '.map') {
+    sendText(res, 404, 'Not found');
+    return;
+  }
   let file = candidate;
   let info = await stat(file).catch(() => undefined);
   if (info?.isDirectory()) {

@@ -1,4 +1,5 @@
 import { HOST, ports as portsFromEnv } from '../../scripts/ports.mjs';
+import { residentClaims } from './access/access_table';
 import type { AuthEmulatorClient } from './emulators/auth_emulator';
 import { demoPasswordFromEnv, LOGIN_EMAIL_DOMAIN, sipPasswordFromEnv } from './settings';
 
@@ -192,22 +193,31 @@ export function seedDocuments(documents: SeedDocuments, data: DemoSeed): void {
 /**
  * Replaces every Auth emulator account with the demo residents' accounts: a password account at
  * the login domain and a phone account for the SMS-code sign-in, which share the resident document.
+ * Each is provisioned as production provisions accounts: made through the admin API, with the
+ * `resident` claim that names its document. The claim, not the address, is what the servers trust.
  */
 export async function seedAccounts(auth: AuthEmulatorClient, data: DemoSeed): Promise<void> {
   await auth.clearAccounts();
-  for (const resident of data.residents) {
-    await auth.createAccount({
-      localId: `password-${resident.userName}`,
-      displayName: resident.name,
-      email: resident.email,
-      password: resident.password,
-    });
-    await auth.createAccount({
-      localId: `phone-${resident.userName}`,
-      displayName: resident.name,
-      phoneNumber: resident.phoneNumber,
-    });
-  }
+  await Promise.all(
+    data.residents.map(async (resident) => {
+      const claims = residentClaims(resident.documentId);
+      const password = `password-${resident.userName}`;
+      const phone = `phone-${resident.userName}`;
+      await auth.createAccount({
+        localId: password,
+        displayName: resident.name,
+        email: resident.email,
+        password: resident.password,
+      });
+      await auth.setCustomClaims(password, claims);
+      await auth.createAccount({
+        localId: phone,
+        displayName: resident.name,
+        phoneNumber: resident.phoneNumber,
+      });
+      await auth.setCustomClaims(phone, claims);
+    }),
+  );
 }
 
 /** Seeds the documents and the accounts. */

@@ -6,8 +6,24 @@ import { emulatorToken } from './test_tokens';
 
 const PROJECT = 'demo-vantry';
 const ANA = '+5511987650001';
+const CARLA = '+5511987650003';
+const camera = (uuid: string, porteiro: string, relay: string) => ({
+  uuid,
+  action_button: { title: uuid, porteiro, relay, dtmf: false, voz: true },
+});
+const aurora: PlainObject = {
+  cameras: [camera('social', '900', '1'), camera('servico', '900', '3'), camera('garagem', '901', '2')],
+};
 const documents: Record<string, PlainObject> = {
   [ANA]: { name: 'Ana', home: 'A 101', sip_username: '101', condominium: ref('condominiums/aurora') },
+  // Carla may see the garage and the social door, not the service door.
+  [CARLA]: {
+    name: 'Carla',
+    home: 'B 201',
+    sip_username: '201',
+    perm_camera: '2,0',
+    condominium: ref('condominiums/aurora'),
+  },
   '+5511987650009': {
     name: 'Zeca',
     home: 'Z 1',
@@ -15,6 +31,10 @@ const documents: Record<string, PlainObject> = {
     condominium: ref('condominiums/other'),
   },
 };
+
+/** A token of an account provisioned for resident document `id`. */
+const provisioned = (id: string, overrides: Record<string, unknown> = {}, alg?: string) =>
+  emulatorToken({ resident: `users/${id}`, phone_number: id }, overrides, alg);
 
 let server: CondominiumServer;
 let lines: string[];
@@ -26,6 +46,7 @@ beforeEach(async () => {
     port: 0,
     projectId: PROJECT,
     condominiumId: 'aurora',
+    condominium: () => aurora,
     residents: (id) => documents[id],
     inviteKey: 'test-key',
     log: (line) => lines.push(line),
@@ -35,7 +56,7 @@ afterEach(() => server.close());
 
 const door = { ramal: '101', porteiro: '900', relay: '1', app: 'vantry' };
 
-function open(body: unknown = door, jwt: string | null = emulatorToken({ phone_number: ANA })) {
+function open(body: unknown = door, jwt: string | null = provisioned(ANA)) {
   const query = jwt === null ? '' : `?jwt=${jwt}`;
   return fetch(`${server.url}vantry/aplicacao/api_opendoor.php${query}`, {
     method: 'POST',
@@ -50,7 +71,7 @@ function open(body: unknown = door, jwt: string | null = emulatorToken({ phone_n
 
 describe('door opening', () => {
   it('opens the relay for the token’s own extension, records it, and keeps the token out of the log', async () => {
-    const jwt = emulatorToken({ phone_number: ANA });
+    const jwt = provisioned(ANA);
     const response = await open(door, jwt);
     expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4300');
@@ -69,29 +90,47 @@ describe('door opening', () => {
     expect(lines.join('\n')).not.toContain(jwt);
   });
 
-  it('finds a password account’s resident by the e-mail address before its last "@"', async () => {
-    const response = await open(door, emulatorToken({ email: '5511987650001@vantry.app' }));
+  it.each([
+    ['Ana, any camera (no camera permission)', provisioned(ANA), { ...door, relay: '3' }],
+    ['Ana, the garage door of its own station', provisioned(ANA), { ...door, porteiro: '901', relay: '2' }],
+    [
+      'Carla, a camera she may see',
+      provisioned(CARLA),
+      { ...door, ramal: '201', porteiro: '901', relay: '2' },
+    ],
+    [
+      'a password account of Ana’s',
+      emulatorToken({ resident: `users/${ANA}`, email: '5511987650001@vantry.app' }),
+      door,
+    ],
+  ])('opens the door of a camera the resident may see: %s', async (_case, jwt, body) => {
+    const response = await open(body, jwt);
     expect(response.status).toBe(200);
+    expect(server.openings()[0]?.outcome).toBe('opened');
   });
 
   it.each([
     ['no token', null, door, 401],
-    ['an expired token', emulatorToken({ phone_number: ANA }, { exp: 1000 }), door, 401],
-    ['another project’s token', emulatorToken({ phone_number: ANA }, { aud: 'other' }), door, 401],
-    ['a signed token (not the emulator’s)', emulatorToken({ phone_number: ANA }, {}, 'RS256'), door, 401],
+    ['an expired token', provisioned(ANA, { exp: 1000 }), door, 401],
+    ['another project’s token', provisioned(ANA, { aud: 'other' }), door, 401],
+    ['a signed token (not the emulator’s)', provisioned(ANA, {}, 'RS256'), door, 401],
     ['the admin’s "owner"', 'owner', door, 401],
-    ['an account without a resident', emulatorToken({ phone_number: '+5500000000000' }), door, 403],
-    ['another resident’s ramal', emulatorToken({ phone_number: ANA }), { ...door, ramal: '102' }, 403],
-    [
-      'a resident of another condominium',
-      emulatorToken({ phone_number: '+5511987650009' }),
-      { ...door, ramal: '909' },
-      403,
-    ],
-    ['no relay', emulatorToken({ phone_number: ANA }), { ...door, relay: null }, 400],
+    // Self-made accounts, whose address or number names Ana's document: no claim, no resident.
+    ['a self-made phone account', emulatorToken({ phone_number: ANA }), door, 403],
+    ['a self-made login-domain account', emulatorToken({ email: '5511987650001@vantry.app' }), door, 403],
+    ['a self-made foreign-domain account', emulatorToken({ email: '5511987650001@evil.example' }), door, 403],
+    ['an account whose resident is gone', provisioned('+5500000000000'), door, 403],
+    ['another resident’s ramal', provisioned(ANA), { ...door, ramal: '201' }, 403],
+    ['a resident of another condominium', provisioned('+5511987650009'), { ...door, ramal: '909' }, 403],
+    ['a relay of no camera', provisioned(ANA), { ...door, relay: '99' }, 403],
+    ['a camera’s relay on another door station', provisioned(ANA), { ...door, porteiro: '901' }, 403],
+    ['a camera hidden from the resident', provisioned(CARLA), { ...door, ramal: '201', relay: '3' }, 403],
+    ['a relay holding markup', provisioned(ANA), { ...door, relay: '<script>alert(1)</script>' }, 403],
+    ['no relay', provisioned(ANA), { ...door, relay: null }, 400],
   ])('refuses %s and records it unopened', async (_case, jwt, body, status) => {
     const response = await open(body, jwt);
     expect(response.status).toBe(status);
+    expect(await response.text()).not.toMatch(/<|script/);
     const [record] = server.openings();
     expect(record).toMatchObject({ status, jwt: jwt !== null });
     expect(record?.outcome).toMatch(/^refused/);

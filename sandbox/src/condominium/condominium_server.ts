@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { inviteCodeKeyFromEnv, verifyInviteCode } from '../../functions/invite.js';
+import { doorsOf, refusal, visibleCameras } from '../access/access_table';
+import type { PlainObject } from '../firestore/firestore_emulator';
 import { BodyTooLarge, readBody } from '../http';
 import { residentOfToken, TokenRefused, type ResidentLookup } from './resident_token';
 
@@ -43,8 +45,10 @@ export interface CondominiumServerOptions {
   projectId: string;
   /** Reads a resident document by its id, past the access rules. */
   residents: ResidentLookup;
-  /** When given, only residents of this condominium may open its doors. */
-  condominiumId?: string;
+  /** The condominium whose doors this server opens: only its residents may. */
+  condominiumId: string;
+  /** Reads the condominium document (its cameras name the doors), past the access rules. */
+  condominium: () => PlainObject | undefined;
   /** The key that the invite function signs QR codes with. */
   inviteKey?: string;
   now?: () => number;
@@ -66,10 +70,18 @@ export interface CondominiumServer {
 
 const MAX_BODY_BYTES = 64 * 1024;
 
+/** What the record and the reply say for each condition of the access table that refuses an opening. */
+const DOOR_REFUSALS: Partial<Record<string, [outcome: string, reply: string]>> = {
+  ownExtension: ['the ramal is not the resident’s', 'O ramal não pertence ao morador.'],
+  ownCondominium: ['resident of another condominium', 'Morador de outro condomínio.'],
+  visibleDoor: ['not a door of the resident’s cameras', 'Porta não liberada para o morador.'],
+};
+
 /**
  * The condominium's own server: the door-opening endpoint the app posts to, which checks the
- * resident's identity token and that the extension ("ramal") is the token's resident's, then opens
- * the relay; and the check of a visitor's QR pass. Answers CORS preflights, since the app posts
+ * resident's identity token, that the extension ("ramal") is the token's resident's and that the
+ * door (station and relay) is one of a camera the resident may see, then opens the relay; and the
+ * check of a visitor's QR pass. Answers CORS preflights, since the app posts
  * JSON from its own origin.
  */
 export async function startCondominiumServer(options: CondominiumServerOptions): Promise<CondominiumServer> {
@@ -156,21 +168,29 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
       return;
     }
     record.resident = resident.documentId;
-    if (typeof body.ramal !== 'string' || body.ramal !== resident.sipUsername) {
-      answer(403, 'refused: the ramal is not the resident’s', 'O ramal não pertence ao morador.');
-      return;
-    }
-    if (options.condominiumId !== undefined && resident.condominiumId !== options.condominiumId) {
-      answer(403, 'refused: resident of another condominium', 'Morador de outro condomínio.');
-      return;
-    }
     if (body.app !== 'vantry' || typeof body.relay !== 'string' || body.relay === '') {
       answer(400, 'refused: no relay or app', 'Informe "relay" e "app": "vantry".');
+      return;
+    }
+    const facts = {
+      resident: resident.documentId,
+      residentCondominium: resident.condominiumId ?? null,
+      residentExtension: resident.sipUsername,
+      ramal: body.ramal,
+      relay: body.relay,
+      porteiro: body.porteiro,
+      doors: doorsOf(visibleCameras(options.condominium()?.cameras, resident.permCamera)),
+    };
+    const refused = refusal('door', 'open', `condominiums/${options.condominiumId}`, facts);
+    if (refused !== undefined) {
+      const [outcome, reply] = DOOR_REFUSALS[refused] ?? DOOR_REFUSALS.visibleDoor!;
+      answer(403, `refused: ${outcome}`, reply);
       return;
     }
 
     switch (mode) {
       case 'ok':
+        // The relay is one of the condominium's own by now; the reply still names it as plain text.
         answer(200, 'opened', `Relé ${body.relay} acionado.`);
         return;
       case '204':
@@ -197,10 +217,7 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
       return;
     }
     const pass = verifyInviteCode(code, inviteKey);
-    if (
-      pass === undefined ||
-      (options.condominiumId !== undefined && pass.condominium !== options.condominiumId)
-    ) {
+    if (pass === undefined || pass.condominium !== options.condominiumId) {
       json(res, 403, { valid: false, reason: 'QR code inválido.' });
       return;
     }
@@ -296,6 +313,7 @@ function setCors(req: IncomingMessage, res: ServerResponse) {
 function text(res: ServerResponse, status: number, body: string) {
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
+    'x-content-type-options': 'nosniff',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
   });

@@ -31,6 +31,7 @@ export function createCondominiumService(
         port: ports.condominium,
         projectId,
         condominiumId: seed.condominiumId,
+        condominium: () => admin.get(`condominiums/${seed.condominiumId}`),
         residents: residentDocument,
         log,
       });

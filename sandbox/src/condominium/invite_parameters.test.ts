@@ -19,6 +19,8 @@ describe('the invite function’s parameters', () => {
     ['the app’s local times, fractions as held', {}],
     ['microseconds', { startDate: '2026-12-20T14:05:00.123456', endDate: '2026-12-20T14:05:00.123456' }],
     ['an end equal to the start', { endDate: valid.startDate }],
+    ['texts as long as allowed', { name: 'n'.repeat(200), phone: '9'.repeat(40), document: 'd'.repeat(40) }],
+    ['a name of 200 characters beyond the basic plane', { name: '😀'.repeat(200) }],
     ['minutes only, and zone marks', { startDate: '2026-12-20T14:05Z', endDate: '2026-12-20T12:06-02:00' }],
   ])('accepts %s', (_case, change) => {
     const data = { ...valid, ...change };
@@ -38,6 +40,9 @@ describe('the invite function’s parameters', () => {
       { ...valid, startDate: '20-12-2026 02:05' },
       '"startDate" must be an ISO 8601',
     ],
+    ['a name too long', { ...valid, name: 'n'.repeat(201) }, '"name" must be at most 200 characters long.'],
+    ['a phone number too long', { ...valid, phone: '9'.repeat(41) }, '"phone" must be at most 40 characters'],
+    ['a document too long', { ...valid, document: 'd'.repeat(10_000) }, '"document" must be at most 40'],
     ['31 February', { ...valid, startDate: '2026-02-31T10:00:00.000' }, '"startDate" must be an ISO 8601'],
     ['hour 24', { ...valid, endDate: '2026-12-21T24:00:00.000' }, '"endDate" must be an ISO 8601'],
     [

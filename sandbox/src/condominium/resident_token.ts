@@ -12,9 +12,11 @@ export class TokenRefused extends Error {
 }
 
 export interface TokenResident {
-  /** The resident document's id. */
+  /** The resident document's id: what the account's `resident` claim names. */
   documentId: string;
   sipUsername: string;
+  /** The resident document's `perm_camera`: which of the condominium's cameras they may see. */
+  permCamera: string;
   /** The id of the condominium the resident document refers to, or undefined without one. */
   condominiumId: string | undefined;
   name: string;
@@ -26,8 +28,9 @@ export type ResidentLookup = (documentId: string) => PlainObject | undefined;
 
 /**
  * Checks an identity token as the Vantry servers do in the sandbox: an unsigned Auth emulator token
- * of `projectId`, not expired, whose account has a resident document. Gives that resident; throws
- * TokenRefused (401 for a missing, malformed, foreign or expired token, 403 without a resident).
+ * of `projectId`, not expired, whose `resident` claim names an existing resident document. Gives that
+ * resident; throws TokenRefused (401 for a missing, malformed, foreign or expired token, 403 for an
+ * account without the claim, a self-made one for instance, or whose resident is gone).
  */
 export function residentOfToken(
   jwt: string | null,
@@ -40,6 +43,7 @@ export function residentOfToken(
   try {
     caller = callerFromAuthorization(`Bearer ${jwt}`, projectId, nowMs / 1000);
   } catch (error) {
+    // The reasons are the checker's own texts, never a part of the token.
     throw new TokenRefused(401, `Token inválido: ${error instanceof Error ? error.message : String(error)}`);
   }
   // "owner" is the document store's admin, not a resident's token.
@@ -58,6 +62,7 @@ export function residentOfToken(
   return {
     documentId: caller.documentId,
     sipUsername: typeof data.sip_username === 'string' ? data.sip_username : '',
+    permCamera: typeof data.perm_camera === 'string' ? data.perm_camera : '',
     condominiumId: condominiumPath?.startsWith('condominiums/')
       ? condominiumPath.slice('condominiums/'.length)
       : undefined,

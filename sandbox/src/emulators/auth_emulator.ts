@@ -31,6 +31,23 @@ export class AuthEmulatorClient {
     );
   }
 
+  /**
+   * Sets an account's custom claims (the admin SDK's `setCustomUserClaims`): they appear in every
+   * identity token issued from then on. Only the admin can set them.
+   */
+  async setCustomClaims(localId: string, claims: Record<string, unknown>): Promise<void> {
+    await this.call('POST', `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts:update`, {
+      localId,
+      customAttributes: JSON.stringify(claims),
+    });
+  }
+
+  async deleteAccount(localId: string): Promise<void> {
+    await this.call('POST', `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts:delete`, {
+      localId,
+    });
+  }
+
   async clearAccounts(): Promise<void> {
     await this.call('DELETE', `/emulator/v1/projects/${this.projectId}/accounts`);
   }

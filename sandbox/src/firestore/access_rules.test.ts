@@ -3,7 +3,8 @@ import { callerFromAuthorization, isAllowed, type Access, type Caller } from './
 
 const root = 'projects/demo-vantry/databases/(default)/documents';
 const context = { documentsRoot: root, residentCondominium: 'condominiums/aurora' };
-const ana: Caller = { kind: 'resident', documentId: '+5511900000001' };
+const ana = { kind: 'resident', documentId: '+5511900000001' } as const;
+const nobody: Caller = { kind: 'resident', documentId: null };
 const own = 'users/+5511900000001';
 
 const deviceUpdate = (over: Partial<Extract<Access, { kind: 'write' }>> = {}): Access => ({
@@ -46,7 +47,9 @@ describe('isAllowed', () => {
     ['resident replaces own "device"', ana, deviceUpdate(), true],
     ['resident writes "device" of a missing own document', ana, deviceUpdate({ exists: false }), false],
     ['resident writes "device" and "name"', ana, deviceUpdate({ mask: [['device'], ['name']] }), false],
-    ['resident writes part of "device"', ana, deviceUpdate({ mask: [['device', 'osName']] }), false],
+    // Signing out clears one entry of "device".
+    ['resident writes part of "device"', ana, deviceUpdate({ mask: [['device', 'messagePushToken']] }), true],
+    ['resident writes an empty mask', ana, deviceUpdate({ mask: [] }), false],
     ['resident sets own document whole', ana, deviceUpdate({ mask: null }), false],
     ['resident writes "device" with a transform', ana, deviceUpdate({ hasTransforms: true }), false],
     ['resident writes "device" of another', ana, deviceUpdate({ path: 'users/+5511900000002' }), false],
@@ -96,17 +99,20 @@ describe('callerFromAuthorization', () => {
   it.each<[string, string | undefined, Caller]>([
     ['no header', undefined, { kind: 'anonymous' }],
     ['the owner', 'Bearer owner', { kind: 'owner' }],
-    ['a phone account', token({ phone_number: '+5511900000001' }), ana],
-    ['a password account', token({ email: '5511900000001@vantry.test' }), ana],
-    ['an empty phone number', token({ phone_number: '', email: '5511900000001@vantry.test' }), ana],
+    ['a provisioned account', token({ resident: `users/${ana.documentId}` }), ana],
     [
-      'the last "@" of the e-mail',
-      token({ email: 'a@b@vantry.test' }),
-      { kind: 'resident', documentId: '+a@b' },
+      'a provisioned account, not by its address',
+      token({ resident: `users/${ana.documentId}`, email: '5511900000002@vantry.test' }),
+      ana,
     ],
-    ['an e-mail without "@"', token({ email: '5511900000001' }), ana],
-    ['no phone and no e-mail', token({}), { kind: 'resident', documentId: null }],
-    ['an id with a slash', token({ email: 'x/y@vantry.test' }), { kind: 'resident', documentId: null }],
+    // Self-made accounts: whatever their address or number names, no claim names no resident.
+    ['a phone account without the claim', token({ phone_number: '+5511900000001' }), nobody],
+    ['a login-domain account without the claim', token({ email: '5511900000001@vantry.test' }), nobody],
+    ['a foreign-domain account without the claim', token({ email: '5511900000001@evil.example' }), nobody],
+    ['a claim that is not a text', token({ resident: ['users/+5511900000001'] }), nobody],
+    ['a claim of another collection', token({ resident: 'condominiums/aurora' }), nobody],
+    ['a claim with a nested path', token({ resident: 'users/+5511900000001/x/y' }), nobody],
+    ['a bare document id as the claim', token({ resident: '+5511900000001' }), nobody],
   ])('reads %s', (_, header, caller) => {
     expect(callerFromAuthorization(header, 'demo-vantry', nowSeconds)).toEqual(caller);
   });

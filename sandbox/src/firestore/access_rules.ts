@@ -1,3 +1,4 @@
+import { isAllowedBy, residentOfClaims } from '../access/access_table';
 import { RpcError } from './rpc_error';
 import type { Fields } from './values';
 
@@ -5,7 +6,10 @@ import type { Fields } from './values';
 export type Caller =
   | { kind: 'owner' }
   | { kind: 'anonymous' }
-  /** `documentId` is the id of the resident's own "users" document; null when the token names none. */
+  /**
+   * A signed-in account. `documentId` is the id of the "users" document that its `resident` claim
+   * names; null when it has no such claim (a self-made or stale account), which reaches nothing.
+   */
   | { kind: 'resident'; documentId: string | null };
 
 /** One thing a request does to one document or collection. Paths are below the database root. */
@@ -32,54 +36,54 @@ export interface AccessContext {
   residentCondominium: string | null;
 }
 
-const ONE_SEGMENT = /^[^/]+$/;
+/** The table's action for an access to the document store. */
+function actionOf(access: Access): string {
+  switch (access.kind) {
+    case 'read':
+      return 'get';
+    case 'list':
+      return 'list';
+    case 'delete':
+      return 'delete';
+    case 'write':
+      return access.exists ? 'update' : 'create';
+  }
+}
 
 /**
- * The access rules. The owner may do everything. A resident may read their own "users" document and
- * the condominium it refers to, replace the "device" field of their own existing document, and create
- * alarms whose "user" refers to their own document. Nothing else, no listing.
+ * The access rules: the owner may do everything; anybody else only what the access table's
+ * "firestore" rows allow the resident that the account's claim names (their own "users" document
+ * and its condominium to read, their own "device" to replace, alarms of their own to create).
  */
 export function isAllowed(caller: Caller, access: Access, context: AccessContext): boolean {
   if (caller.kind === 'owner') return true;
   if (caller.kind !== 'resident' || caller.documentId === null) return false;
-  const own = `users/${caller.documentId}`;
-  switch (access.kind) {
-    case 'read':
-      return (
-        access.path === own ||
-        (access.path === context.residentCondominium &&
-          access.path.startsWith('condominiums/') &&
-          ONE_SEGMENT.test(access.path.slice('condominiums/'.length)))
-      );
-    case 'write': {
-      if (access.hasTransforms) return false;
-      const { mask } = access;
-      if (access.path === own) {
-        return access.exists && mask?.length === 1 && mask[0].length === 1 && mask[0][0] === 'device';
-      }
-      const user = access.fields.user;
-      return (
-        access.path.startsWith('alarms/') &&
-        ONE_SEGMENT.test(access.path.slice('alarms/'.length)) &&
-        !access.exists &&
-        mask === null &&
-        user !== undefined &&
-        'referenceValue' in user &&
-        user.referenceValue === `${context.documentsRoot}/${own}`
-      );
-    }
-    case 'list':
-    case 'delete':
-      return false;
-  }
+  const path = access.kind === 'list' ? access.collectionPath : access.path;
+  const condominium = context.residentCondominium;
+  const user = access.kind === 'write' ? access.fields.user : undefined;
+  const userRef =
+    user !== undefined &&
+    'referenceValue' in user &&
+    user.referenceValue.startsWith(`${context.documentsRoot}/`)
+      ? user.referenceValue.slice(context.documentsRoot.length + 1)
+      : null;
+  return isAllowedBy('firestore', actionOf(access), path, {
+    resident: caller.documentId,
+    residentCondominium:
+      condominium !== null && /^condominiums\/[^/]+$/.test(condominium)
+        ? condominium.slice('condominiums/'.length)
+        : null,
+    ...(access.kind === 'write'
+      ? { exists: access.exists, mask: access.mask, hasTransforms: access.hasTransforms, userRef }
+      : {}),
+  });
 }
 
 interface TokenClaims {
   aud?: unknown;
   iss?: unknown;
   exp?: unknown;
-  phone_number?: unknown;
-  email?: unknown;
+  [claim: string]: unknown;
 }
 
 /**
@@ -109,19 +113,7 @@ export function callerFromAuthorization(
   if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) {
     throw unauthenticated('The identity token has expired.');
   }
-  const documentId = residentDocumentId(claims);
-  // An id with a slash would name a document in another collection, so it names none.
-  return { kind: 'resident', documentId: documentId?.includes('/') ? null : documentId };
-}
-
-/** The phone number when it is not empty, otherwise "+" and the e-mail address before its last "@". */
-function residentDocumentId(claims: TokenClaims): string | null {
-  if (typeof claims.phone_number === 'string' && claims.phone_number !== '') return claims.phone_number;
-  if (typeof claims.email === 'string' && claims.email !== '') {
-    const at = claims.email.lastIndexOf('@');
-    return '+' + (at < 0 ? claims.email : claims.email.slice(0, at));
-  }
-  return null;
+  return { kind: 'resident', documentId: residentOfClaims(claims) };
 }
 
 function decodePart(part: string | undefined): unknown {

@@ -85,7 +85,11 @@ export function applyTransforms(
 ): FirestoreValue[] {
   if (transforms === undefined) return [];
   if (!Array.isArray(transforms)) throw invalidArgument('updateTransforms must be a list.');
-  return transforms.map((transform: Record<string, unknown>) => {
+  return transforms.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw invalidArgument('A field transform must be an object.');
+    }
+    const transform = item as Record<string, unknown>;
     const path = parseFieldPath(transform.fieldPath);
     const current = getField(fields, path);
     const operand = (key: string): FirestoreValue => normalizeValue(transform[key], root);

@@ -7,6 +7,7 @@ import {
   Bytes,
   collection,
   connectFirestoreEmulator,
+  deleteField,
   doc,
   DocumentReference,
   GeoPoint,
@@ -53,7 +54,10 @@ function client(token?: EmulatorMockTokenOptions | string): Firestore {
   return db;
 }
 
-const asAna = () => client(residentToken({ phone_number: ana }));
+/** A token of an account provisioned for resident document `id` (its `resident` claim). */
+const provisioned = (id: string, claims: Partial<EmulatorMockTokenOptions> = {}) =>
+  residentToken({ resident: `users/${id}`, ...claims });
+const asAna = () => client(provisioned(ana, { phone_number: ana }));
 const asOwner = () => client('owner');
 
 beforeAll(async () => {
@@ -91,10 +95,10 @@ afterEach(async () => {
 describe('reading the resident and the condominium', () => {
   it.each([
     ['a phone account', { phone_number: ana }],
-    ['a password account, by the e-mail before its last "@"', { email: '5511900000001@vantry.test' }],
-    ['an account whose phone number is empty', { phone_number: '', email: '5511900000001@vantry.test' }],
-  ])('%s reads its own document and then the condominium it refers to', async (_, claims) => {
-    const db = client(residentToken(claims));
+    ['a password account', { email: '5511900000001@vantry.test' }],
+    ['an account whose address names somebody else', { email: '5511900000002@vantry.test' }],
+  ])('a provisioned %s reads its own document and then the condominium it refers to', async (_, claims) => {
+    const db = client(provisioned(ana, claims));
 
     const user = await getDoc(doc(db, 'users', ana));
     const condominium = user.get('condominium') as unknown;
@@ -118,14 +122,31 @@ describe('reading the resident and the condominium', () => {
     ['another condominium', () => getDoc(doc(asAna(), 'condominiums', 'borealis')), 'permission-denied'],
     ['a listing of the residents', () => getDocs(collection(asAna(), 'users')), 'permission-denied'],
     ['a caller without a token', () => getDoc(doc(client(), 'users', ana)), 'permission-denied'],
+    // Self-made accounts: the address or number names Ana's document, no claim does.
+    [
+      'a phone account without the claim',
+      () => getDoc(doc(client(residentToken({ phone_number: ana })), 'users', ana)),
+      'permission-denied',
+    ],
+    [
+      'a foreign-domain account without the claim',
+      () => getDoc(doc(client(residentToken({ email: '5511900000001@evil.example' })), 'users', ana)),
+      'permission-denied',
+    ],
+    [
+      'a login-domain account without the claim, for the condominium',
+      () =>
+        getDoc(doc(client(residentToken({ email: '5511900000001@vantry.test' })), 'condominiums', 'aurora')),
+      'permission-denied',
+    ],
     [
       'an expired token',
-      () => getDoc(doc(client(residentToken({ phone_number: ana, exp: now() - 1 })), 'users', ana)),
+      () => getDoc(doc(client(provisioned(ana, { exp: now() - 1 })), 'users', ana)),
       'unauthenticated',
     ],
     [
       "another project's token",
-      () => getDoc(doc(client(residentToken({ phone_number: ana, aud: 'other' })), 'users', ana)),
+      () => getDoc(doc(client(provisioned(ana, { aud: 'other' })), 'users', ana)),
       'unauthenticated',
     ],
   ])('refuses %s', async (_, read, code) => {
@@ -174,6 +195,15 @@ describe('the "device" write', () => {
     });
   });
 
+  it('clears one entry of "device", as signing out does', async () => {
+    emulator.admin.set(`users/${ana}`, {
+      ...emulator.admin.get(`users/${ana}`),
+      device: { osName: 'Android', messagePushToken: 'push-1' },
+    });
+    await updateDoc(doc(asAna(), 'users', ana), { 'device.messagePushToken': deleteField() });
+    expect(emulator.admin.get(`users/${ana}`)?.device).toEqual({ osName: 'Android' });
+  });
+
   it('lets a transaction that only reads a missing own document commit', async () => {
     emulator.admin.delete(`users/${ana}`);
     const db = asAna();
@@ -201,6 +231,10 @@ describe('the "device" write', () => {
       (db: Firestore) => updateDoc(doc(db, 'users', ana), { device, home: '999' }),
     ],
     ['the whole document', (db: Firestore) => setDoc(doc(db, 'users', ana), { device })],
+    [
+      '"device" by a self-made account',
+      () => updateDoc(doc(client(residentToken({ phone_number: ana })), 'users', ana), { device }),
+    ],
     ["another resident's device", (db: Firestore) => updateDoc(doc(db, 'users', bruno), { device })],
   ])('refuses a write of %s and leaves the document as it was', async (_, write) => {
     const before = emulator.admin.get(`users/${ana}`);
@@ -379,7 +413,125 @@ describe('the HTTP surface', () => {
   });
 
   const documentsName = () => `projects/${projectId}/databases/(default)/documents`;
+
+  describe('bad input', () => {
+    const anaDocument = () => `${documentsName()}/users/${ana}`;
+    const update = (over: Record<string, unknown>) => ({
+      writes: [{ update: { name: anaDocument(), fields: {} }, ...over }],
+    });
+    const query = (over: Record<string, unknown>) => ({
+      structuredQuery: { from: [{ collectionId: 'users' }], ...over },
+    });
+    // Written as text: building it as an object and serialising it would overflow here first.
+    const deep = `{"writes":[{"update":{"name":"${anaDocument()}","fields":{"a":${'{"mapValue":{"fields":{"a":'.repeat(20_000)}{"stringValue":"x"}${'}}}'.repeat(20_000)}}}}]}`;
+
+    it.each<[string, string, unknown]>([
+      ['a null write', ':commit', { writes: [null] }],
+      ['"writes" that is not a list', ':commit', { writes: { update: {} } }],
+      ['"fieldPaths" that is not a list', ':commit', update({ updateMask: { fieldPaths: 'name' } })],
+      ['a null "updateMask"', ':commit', update({ updateMask: null })],
+      ['a null "currentDocument"', ':commit', update({ currentDocument: null })],
+      ['"exists" that is not true or false', ':commit', update({ currentDocument: { exists: 'no' } })],
+      ['a null field transform', ':commit', update({ updateTransforms: [null] })],
+      ['a value nested 20,000 deep', ':commit', deep],
+      [
+        'a value nested one deeper than allowed',
+        ':commit',
+        {
+          writes: [{ update: { name: anaDocument(), fields: { a: nested(21) } } }],
+        },
+      ],
+      ['a null collection in "from"', ':runQuery', { structuredQuery: { from: [null] } }],
+      ['a null "where"', ':runQuery', query({ where: null })],
+      ['a null "compositeFilter"', ':runQuery', query({ where: { compositeFilter: null } })],
+      [
+        'a null filter in a composite filter',
+        ':runQuery',
+        query({ where: { compositeFilter: { op: 'AND', filters: [null] } } }),
+      ],
+      ['a null "orderBy" entry', ':runQuery', query({ orderBy: [null] })],
+      ['a null "limit"', ':runQuery', query({ limit: null })],
+      ['a "structuredQuery" that is a text', ':runQuery', { structuredQuery: 'users' }],
+      ['transaction options that are a text', ':beginTransaction', { options: 'readOnly' }],
+      ['a transaction that is not a text', ':rollback', { transaction: 5 }],
+    ])('answers 400 for %s, and logs no stack', async (_, suffix, body) => {
+      const errors: unknown[] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => errors.push(args);
+      try {
+        const response = await fetch(`${documents()}${suffix}`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer owner' },
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        });
+        expect(response.status).toBe(400);
+        expect(((await response.json()) as { error: { status: string } }).error.status).toBe(
+          'INVALID_ARGUMENT',
+        );
+      } finally {
+        console.error = original;
+      }
+      expect(errors).toEqual([]);
+      expect(emulator.admin.get(`users/${ana}`)).toMatchObject({ name: 'Ana' });
+    });
+
+    it('keeps a value nested as deep as allowed', async () => {
+      await owner('POST', ':commit', {
+        writes: [{ update: { name: anaDocument(), fields: { a: nested(20) } } }],
+      });
+      expect(emulator.admin.get(`users/${ana}`)).toHaveProperty('a');
+    });
+  });
+
+  describe('transactions', () => {
+    const begin = (authorization?: string) =>
+      fetch(`${documents()}:beginTransaction`, {
+        method: 'POST',
+        headers: authorization ? { Authorization: authorization } : {},
+        body: '{}',
+      });
+    const bearer = (id: string) => {
+      const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+      return `Bearer ${part({ alg: 'none' })}.${part({
+        aud: projectId,
+        iss: `https://securetoken.google.com/${projectId}`,
+        exp: now() + 600,
+        user_id: 'uid',
+        resident: `users/${id}`,
+      })}.`;
+    };
+
+    it('opens none for a caller without a resident', async () => {
+      expect((await begin()).status).toBe(403);
+      expect((await begin(bearer('x/y'))).status).toBe(403);
+    });
+
+    it('keeps at most a hundred open per caller, forgetting the oldest, and each to its caller', async () => {
+      const opened: string[] = [];
+      for (let i = 0; i < 150; i++) {
+        opened.push(((await (await begin(bearer(ana))).json()) as { transaction: string }).transaction);
+      }
+      const commit = (transaction: string, authorization: string) =>
+        fetch(`${documents()}:commit`, {
+          method: 'POST',
+          headers: { Authorization: authorization },
+          body: JSON.stringify({ transaction, writes: [] }),
+        });
+      expect((await commit(opened[0], bearer(ana))).status).toBe(400);
+      expect((await commit(opened[49], bearer(ana))).status).toBe(400);
+      expect((await commit(opened[149], bearer(bruno))).status).toBe(400);
+      expect((await commit(opened[149], bearer(ana))).status).toBe(200);
+      expect((await commit(opened[50], bearer(ana))).status).toBe(200);
+    });
+  });
 });
+
+/** A map value that holds maps `depth` deep. */
+function nested(depth: number): unknown {
+  let value: unknown = { stringValue: 'bottom' };
+  for (let i = 0; i < depth; i++) value = { mapValue: { fields: { a: value } } };
+  return value;
+}
 
 /** A raw call as the owner; throws with the status on a failure. */
 async function owner(method: 'GET' | 'POST', suffix: string, body?: unknown): Promise<unknown> {

@@ -147,9 +147,9 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
       case 'commit':
         return service.commit(body, caller);
       case 'beginTransaction':
-        return service.beginTransaction(body);
+        return service.beginTransaction(body, caller);
       case 'rollback':
-        return service.rollback(body);
+        return service.rollback(body, caller);
     }
   }
 

@@ -5,6 +5,7 @@ import type { DocumentStore, StoredDocument } from './document_store';
 import { invalidArgument, permissionDenied, RpcError } from './rpc_error';
 import {
   documentsRoot,
+  MAX_VALUE_DEPTH,
   normalizeFields,
   normalizeTimestamp,
   normalizeValue,
@@ -28,6 +29,8 @@ export interface DocumentChange {
 }
 
 interface OpenTransaction {
+  /** Who opened it (`callerKey`): only they may use, commit or roll it back. */
+  caller: string;
   readOnly: boolean;
   /** The update time of each document read in the transaction, null for one that did not exist. */
   reads: Map<string, string | null>;
@@ -38,6 +41,19 @@ type Json = Record<string, unknown>;
 
 /** An open transaction that nobody commits or rolls back is forgotten after this long. */
 const TRANSACTION_LIFETIME_MS = 5 * 60_000;
+/** Open transactions per caller; opening one more forgets that caller's oldest. */
+export const MAX_TRANSACTIONS_PER_CALLER = 100;
+
+/** Who a transaction belongs to; undefined for a caller that may open none. */
+function callerKey(caller: Caller): string | undefined {
+  if (caller.kind === 'owner') return 'owner';
+  if (caller.kind === 'resident' && caller.documentId !== null) return `users/${caller.documentId}`;
+  return undefined;
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /**
  * The RPCs of the documents API over the store, each checked against the access rules. Everything a
@@ -76,7 +92,7 @@ export class FirestoreService {
     const paths = body.documents.map((name: unknown) => pathFromName(name, this.root));
     const context = this.contextFor(caller);
     for (const path of paths) this.check(caller, { kind: 'read', path }, context);
-    const { transaction, id } = this.readTransaction(body);
+    const { transaction, id } = this.readTransaction(body, caller);
     const readTime = this.store.currentTime();
     const results: Json[] = paths.map((path) => {
       const doc = this.store.get(path);
@@ -87,14 +103,20 @@ export class FirestoreService {
   }
 
   runQuery(parentPath: string, body: Json, caller: Caller): Json[] {
-    const query = body.structuredQuery as Json | undefined;
-    if (!query) throw new RpcError('UNIMPLEMENTED', 'Only structured queries are supported.');
+    const query = body.structuredQuery;
+    if (query === undefined) throw new RpcError('UNIMPLEMENTED', 'Only structured queries are supported.');
+    if (!isObject(query)) throw invalidArgument('"structuredQuery" must be an object.');
     for (const key of ['select', 'offset', 'startAt', 'endAt', 'findNearest']) {
       if (query[key] !== undefined)
         throw new RpcError('UNIMPLEMENTED', `Queries with "${key}" are not supported.`);
     }
-    const from = query.from as { collectionId?: unknown; allDescendants?: unknown }[] | undefined;
-    if (!Array.isArray(from) || from.length !== 1 || typeof from[0].collectionId !== 'string') {
+    const from = query.from;
+    if (
+      !Array.isArray(from) ||
+      from.length !== 1 ||
+      !isObject(from[0]) ||
+      typeof from[0].collectionId !== 'string'
+    ) {
       throw invalidArgument('A query needs one collection in "from".');
     }
     if (from[0].allDescendants)
@@ -102,38 +124,41 @@ export class FirestoreService {
     const collectionPath = parentPath === '' ? from[0].collectionId : `${parentPath}/${from[0].collectionId}`;
     this.check(caller, { kind: 'list', collectionPath });
     checkOrderByName(query.orderBy);
-    const limit =
-      query.limit === undefined
-        ? Infinity
-        : Number((query.limit as { value?: unknown }).value ?? query.limit);
-    if (!(limit >= 0)) throw invalidArgument('Invalid query limit.');
-    const { transaction, id } = this.readTransaction(body);
+    if (query.where !== undefined && !isObject(query.where))
+      throw invalidArgument('"where" must be a filter.');
+    let limit = Infinity;
+    if (query.limit !== undefined) {
+      const value = isObject(query.limit) ? query.limit.value : query.limit;
+      limit = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+      if (!(limit >= 0)) throw invalidArgument('Invalid query limit.');
+    }
+    const { transaction, id } = this.readTransaction(body, caller);
     const readTime = this.store.currentTime();
     const docs = this.store
       .list(collectionPath)
-      .filter((doc) => query.where === undefined || this.matches(doc, query.where as Json))
+      .filter((doc) => query.where === undefined || this.matches(doc, query.where))
       .slice(0, limit);
     for (const doc of docs) transaction?.reads.set(doc.path, doc.updateTime);
     const results: Json[] = docs.map((doc) => ({ document: this.toJson(doc), readTime }));
     return withTransaction(results.length ? results : [{ readTime }], id, readTime);
   }
 
-  beginTransaction(body: Json): { transaction: string } {
-    const options = (body.options ?? {}) as { readOnly?: { readTime?: unknown } };
-    return { transaction: this.openTransaction(options) };
+  beginTransaction(body: Json, caller: Caller): { transaction: string } {
+    return { transaction: this.openTransaction(body.options, caller) };
   }
 
-  rollback(body: Json): Json {
-    if (typeof body.transaction !== 'string' || !this.transactions.delete(body.transaction)) {
-      throw invalidArgument('The transaction is not open.');
-    }
+  rollback(body: Json, caller: Caller): Json {
+    this.takeTransaction(body.transaction, caller);
     return {};
   }
 
   commit(body: Json, caller: Caller): { writeResults: Json[]; commitTime: string } {
     const writes = (body.writes ?? []) as unknown;
-    if (!Array.isArray(writes)) throw invalidArgument('"writes" must be a list.');
-    const transaction = body.transaction === undefined ? undefined : this.takeTransaction(body.transaction);
+    if (!Array.isArray(writes) || !writes.every(isObject)) {
+      throw invalidArgument('"writes" must be a list of writes.');
+    }
+    const transaction =
+      body.transaction === undefined ? undefined : this.takeTransaction(body.transaction, caller);
     if (transaction?.readOnly && writes.length > 0)
       throw invalidArgument('A read-only transaction cannot write.');
     const context = this.contextFor(caller);
@@ -145,7 +170,7 @@ export class FirestoreService {
         }
       }
       const commitTime = this.store.nextTime();
-      const writeResults = writes.map((write: Json) =>
+      const writeResults = writes.map((write) =>
         this.applyWrite(write, caller, context, commitTime, changes),
       );
       return { writeResults, commitTime };
@@ -176,8 +201,7 @@ export class FirestoreService {
     const existing = this.store.get(path);
 
     if (update) {
-      const maskJson = write.updateMask as { fieldPaths?: unknown[] } | undefined;
-      const mask = maskJson ? (maskJson.fieldPaths ?? []).map(parseFieldPath) : null;
+      const mask = parseMask(write.updateMask);
       const fields = normalizeFields(update.fields, this.root);
       const transforms = write.updateTransforms;
       const hasTransforms = Array.isArray(transforms) && transforms.length > 0;
@@ -202,7 +226,10 @@ export class FirestoreService {
 
   private checkPrecondition(precondition: unknown, existing: StoredDocument | undefined, path: string): void {
     if (precondition === undefined) return;
-    const { exists, updateTime } = precondition as { exists?: unknown; updateTime?: unknown };
+    if (!isObject(precondition)) throw invalidArgument('"currentDocument" must be a precondition.');
+    const { exists, updateTime } = precondition;
+    if (exists !== undefined && typeof exists !== 'boolean')
+      throw invalidArgument('"exists" must be true or false.');
     const name = `${this.root}/${path}`;
     if (exists === true && !existing) throw new RpcError('NOT_FOUND', `No document to update: ${name}`);
     if (exists === false && existing)
@@ -228,55 +255,86 @@ export class FirestoreService {
     return { documentsRoot: this.root, residentCondominium };
   }
 
-  private readTransaction(body: Json): { transaction?: OpenTransaction; id?: string } {
+  private readTransaction(body: Json, caller: Caller): { transaction?: OpenTransaction; id?: string } {
     if (body.readTime !== undefined)
       throw new RpcError('UNIMPLEMENTED', 'Reads at a past time are not supported.');
     if (body.transaction !== undefined) {
-      const transaction =
-        typeof body.transaction === 'string' ? this.transactions.get(body.transaction) : undefined;
-      if (!transaction) throw invalidArgument('The transaction is not open.');
-      return { transaction };
+      return { transaction: this.openedBy(body.transaction, caller) };
     }
     if (body.newTransaction !== undefined) {
-      const id = this.openTransaction(body.newTransaction ?? {});
+      const id = this.openTransaction(body.newTransaction, caller);
       return { transaction: this.transactions.get(id)!, id };
     }
     return {};
   }
 
-  private openTransaction(options: { readOnly?: { readTime?: unknown } }): string {
-    if (options.readOnly?.readTime !== undefined) {
+  /**
+   * Opens a transaction for `caller`, who must be the owner or an account with a resident; a
+   * caller holds at most MAX_TRANSACTIONS_PER_CALLER, the oldest forgotten first.
+   */
+  private openTransaction(optionsJson: unknown, caller: Caller): string {
+    const key = callerKey(caller);
+    if (key === undefined) throw permissionDenied();
+    if (optionsJson !== undefined && optionsJson !== null && !isObject(optionsJson)) {
+      throw invalidArgument('Transaction options must be an object.');
+    }
+    const options = (optionsJson ?? {}) as { readOnly?: unknown };
+    if (options.readOnly !== undefined && options.readOnly !== null && !isObject(options.readOnly)) {
+      throw invalidArgument('"readOnly" must be an object.');
+    }
+    if (isObject(options.readOnly) && options.readOnly.readTime !== undefined) {
       throw new RpcError('UNIMPLEMENTED', 'Reads at a past time are not supported.');
     }
     const now = Date.now();
+    const own: string[] = [];
     for (const [id, open] of this.transactions) {
       if (now - open.startedAt > TRANSACTION_LIFETIME_MS) this.transactions.delete(id);
+      else if (open.caller === key) own.push(id);
+    }
+    // The map keeps the order of opening, so the first are the oldest.
+    for (const id of own.slice(0, Math.max(0, own.length - MAX_TRANSACTIONS_PER_CALLER + 1))) {
+      this.transactions.delete(id);
     }
     const id = randomBytes(16).toString('base64');
-    this.transactions.set(id, { readOnly: options.readOnly !== undefined, reads: new Map(), startedAt: now });
+    this.transactions.set(id, {
+      caller: key,
+      readOnly: options.readOnly !== undefined && options.readOnly !== null,
+      reads: new Map(),
+      startedAt: now,
+    });
     return id;
   }
 
-  private takeTransaction(id: unknown): OpenTransaction {
+  /** The open transaction `id` of `caller`; another caller's is as good as none. */
+  private openedBy(id: unknown, caller: Caller): OpenTransaction {
     const transaction = typeof id === 'string' ? this.transactions.get(id) : undefined;
-    if (!transaction) throw invalidArgument('The transaction is not open.');
+    if (!transaction || transaction.caller !== callerKey(caller)) {
+      throw invalidArgument('The transaction is not open.');
+    }
+    return transaction;
+  }
+
+  private takeTransaction(id: unknown, caller: Caller): OpenTransaction {
+    const transaction = this.openedBy(id, caller);
     this.transactions.delete(id as string);
     return transaction;
   }
 
-  private matches(doc: StoredDocument, filter: Json): boolean {
+  private matches(doc: StoredDocument, filter: unknown, depth = 0): boolean {
+    if (!isObject(filter)) throw invalidArgument('A filter must be an object.');
+    if (depth > MAX_VALUE_DEPTH) throw invalidArgument('Filters nest too deep.');
     if (filter.compositeFilter !== undefined) {
-      const { op, filters } = filter.compositeFilter as { op?: unknown; filters?: Json[] };
+      if (!isObject(filter.compositeFilter)) throw invalidArgument('"compositeFilter" must be an object.');
+      const { op, filters } = filter.compositeFilter;
       if (op !== 'AND' || !Array.isArray(filters))
         throw new RpcError('UNIMPLEMENTED', 'Only AND filters are supported.');
-      return filters.every((f) => this.matches(doc, f));
+      return filters.every((f: unknown) => this.matches(doc, f, depth + 1));
     }
-    const fieldFilter = filter.fieldFilter as
-      { field?: { fieldPath?: unknown }; op?: unknown; value?: unknown } | undefined;
-    if (fieldFilter?.op !== 'EQUAL')
+    const fieldFilter = filter.fieldFilter;
+    if (!isObject(fieldFilter) || fieldFilter.op !== 'EQUAL')
       throw new RpcError('UNIMPLEMENTED', 'Only equality filters are supported.');
     const expected = normalizeValue(fieldFilter.value, this.root);
-    const path = parseFieldPath(fieldFilter.field?.fieldPath);
+    const path = parseFieldPath(isObject(fieldFilter.field) ? fieldFilter.field.fieldPath : undefined);
     const actual =
       path.length === 1 && path[0] === '__name__'
         ? { referenceValue: `${this.root}/${doc.path}` }
@@ -303,10 +361,26 @@ function withTransaction(results: Json[], id: string | undefined, readTime: stri
 
 function checkOrderByName(orderBy: unknown): void {
   if (orderBy === undefined) return;
+  if (!Array.isArray(orderBy) || !orderBy.every(isObject))
+    throw invalidArgument('"orderBy" must be a list of orders.');
   const byName =
     Array.isArray(orderBy) &&
-    orderBy.every((o: { field?: { fieldPath?: unknown }; direction?: unknown }) => {
-      return o.field?.fieldPath === '__name__' && (o.direction === undefined || o.direction === 'ASCENDING');
+    orderBy.every((o: unknown) => {
+      return (
+        isObject(o) &&
+        isObject(o.field) &&
+        o.field.fieldPath === '__name__' &&
+        (o.direction === undefined || o.direction === 'ASCENDING')
+      );
     });
   if (!byName) throw new RpcError('UNIMPLEMENTED', 'Queries are ordered by document name only.');
+}
+
+/** A write's update mask: null without one; otherwise its field paths, parsed. */
+function parseMask(mask: unknown): string[][] | null {
+  if (mask === undefined) return null;
+  if (!isObject(mask)) throw invalidArgument('"updateMask" must be a document mask.');
+  const paths = mask.fieldPaths ?? [];
+  if (!Array.isArray(paths)) throw invalidArgument('"fieldPaths" must be a list.');
+  return paths.map(parseFieldPath);
 }

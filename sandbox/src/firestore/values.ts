@@ -116,10 +116,22 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
-/** Checks one value from a request and gives it in the stored form; INVALID_ARGUMENT when malformed. */
-export function normalizeValue(value: unknown, root: string): FirestoreValue {
+/** How deep maps and arrays may nest in a value; deeper is refused before it is walked. */
+export const MAX_VALUE_DEPTH = 20;
+
+/** A value as an error message names it: short, and never a walk of a deep value. */
+function describe(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return String(JSON.stringify(value)).slice(0, 80);
+  return Array.isArray(value) ? 'a list' : `an object with keys ${Object.keys(value).slice(0, 5).join(', ')}`;
+}
+
+/**
+ * Checks one value from a request and gives it in the stored form; INVALID_ARGUMENT when malformed
+ * or nested deeper than MAX_VALUE_DEPTH. `depth` is how many maps and arrays hold it.
+ */
+export function normalizeValue(value: unknown, root: string, depth = 0): FirestoreValue {
   if (typeof value !== 'object' || value === null || Object.keys(value).length !== 1) {
-    throw invalidArgument(`Invalid value ${JSON.stringify(value)}.`);
+    throw invalidArgument(`Invalid value: ${describe(value)}.`);
   }
   const [[kind, v]] = Object.entries(value) as [[string, unknown]];
   switch (kind) {
@@ -168,10 +180,11 @@ export function normalizeValue(value: unknown, root: string): FirestoreValue {
     case 'arrayValue': {
       const values = (v as { values?: unknown } | null)?.values ?? [];
       if (Array.isArray(values)) {
+        if (values.length > 0) tooDeep(depth);
         return {
           arrayValue: {
             values: values.map((item: unknown) => {
-              const checked = normalizeValue(item, root);
+              const checked = normalizeValue(item, root, depth + 1);
               if ('arrayValue' in checked) throw invalidArgument('An array may not directly hold an array.');
               return checked;
             }),
@@ -180,19 +193,29 @@ export function normalizeValue(value: unknown, root: string): FirestoreValue {
       }
       break;
     }
-    case 'mapValue':
-      return { mapValue: { fields: normalizeFields((v as { fields?: unknown } | null)?.fields, root) } };
+    case 'mapValue': {
+      const fields = (v as { fields?: unknown } | null)?.fields;
+      if (typeof fields === 'object' && fields !== null && Object.keys(fields).length > 0) tooDeep(depth);
+      return { mapValue: { fields: normalizeFields(fields, root, depth + 1) } };
+    }
   }
-  throw invalidArgument(`Invalid value ${JSON.stringify(value)}.`);
+  throw invalidArgument(`Invalid value: ${describe(value)}.`);
 }
 
-export function normalizeFields(fields: unknown, root: string): Fields {
+function tooDeep(depth: number): void {
+  if (depth + 1 > MAX_VALUE_DEPTH) {
+    throw invalidArgument(`A value may hold maps and arrays at most ${MAX_VALUE_DEPTH} deep.`);
+  }
+}
+
+/** A document's (or a map's) fields from a request; `depth` as for normalizeValue. */
+export function normalizeFields(fields: unknown, root: string, depth = 0): Fields {
   if (fields === undefined || fields === null) return {};
   if (typeof fields !== 'object' || Array.isArray(fields)) throw invalidArgument('Invalid document fields.');
   const out: Fields = {};
   for (const [key, value] of Object.entries(fields)) {
     if (key === '') throw invalidArgument('A field name may not be empty.');
-    out[key] = normalizeValue(value, root);
+    out[key] = normalizeValue(value, root, depth);
   }
   return out;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseSipControl } from './index';
+import type { DoorStationState } from './door_station';
+import { parseSipControl, sipState } from './index';
 
 describe('parseSipControl', () => {
   it.each([
@@ -28,5 +29,35 @@ describe('parseSipControl', () => {
     [{ cmd: 'explode' }, /cmd must be/],
   ])('refuses %j', (body, message) => {
     expect(() => parseSipControl(body)).toThrow(message);
+  });
+});
+
+describe('sipState', () => {
+  const station = {
+    extensions: ['900'],
+    registered: true,
+    policy: { mode: 'answer' },
+    calls: [],
+    dtmf: [],
+    relays: [{ relay: '1' }],
+  } as unknown as DoorStationState;
+
+  it('gives what the door station knows when Kamailio’s list fails', async () => {
+    const state = await sipState(station, () =>
+      Promise.reject(new Error('Kamailio’s registrations answered 500')),
+    );
+    expect(state).toMatchObject({
+      registrations: [],
+      registrationsError: 'Error: Kamailio’s registrations answered 500',
+      doorStation: { extensions: ['900'], registered: true },
+      relays: [{ relay: '1' }],
+    });
+  });
+
+  it('gives the registrar’s list when it answers', async () => {
+    const registration = { aor: '900' } as never;
+    const state = await sipState(station, () => Promise.resolve([registration]));
+    expect(state.registrations).toEqual([registration]);
+    expect(state).not.toHaveProperty('registrationsError');
   });
 });

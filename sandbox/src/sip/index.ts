@@ -26,8 +26,10 @@ export interface SipOptions {
 }
 
 export interface SipState {
-  /** Every contact in the registrar, residents' and door stations' alike. */
+  /** Every contact in the registrar, residents' and door stations' alike; [] when it did not answer. */
   registrations: Registration[];
+  /** Why the registrar's list is missing, when it is. */
+  registrationsError?: string;
   doorStation: Pick<DoorStationState, 'extensions' | 'registered' | 'policy'>;
   /** The door station's calls since the last reset, oldest first. */
   calls: CallRecord[];
@@ -88,6 +90,22 @@ export function parseSipControl(body: unknown): SipControl {
 }
 
 /**
+ * The SIP state from the door station's and the registrar's: when Kamailio's list fails, what the
+ * door station knows is still given, with the list empty and `registrationsError` saying why.
+ */
+export async function sipState(
+  station: DoorStationState,
+  registrations: () => Promise<Registration[]>,
+): Promise<SipState> {
+  const { extensions, registered, policy, calls, dtmf, relays } = station;
+  const listed = await registrations().then(
+    (list) => ({ registrations: list }),
+    (error: unknown) => ({ registrations: [], registrationsError: String(error) }),
+  );
+  return { ...listed, doorStation: { extensions, registered, policy }, calls, dtmf, relays };
+}
+
+/**
  * Starts the condominium's SIP world: Kamailio as registrar and proxy on ws://host:wsPort, then the
  * door station, registered on every extension in `doorStations`.
  */
@@ -112,16 +130,7 @@ export async function startSip(options: SipOptions): Promise<SipWorld> {
 
   return {
     wsUrl,
-    async state() {
-      const { extensions, registered, policy, calls, dtmf, relays } = station.state();
-      return {
-        registrations: await kamailio.registrations(),
-        doorStation: { extensions, registered, policy },
-        calls,
-        dtmf,
-        relays,
-      };
-    },
+    state: () => sipState(station.state(), () => kamailio.registrations()),
     async control(command) {
       switch (command.cmd) {
         case 'mode': {

@@ -103,7 +103,7 @@ describe('photos', () => {
 });
 
 describe('portal pages', () => {
-  const anaToken = emulatorToken({ phone_number: ANA });
+  const anaToken = emulatorToken({ resident: `users/${ANA}`, phone_number: ANA });
 
   it.each(['/user', '/invite.php'])('%s shows the page of the token’s resident, escaped', async (path) => {
     const response = await get(`${path}?condominio=aurora&usuario=101&jwt=${anaToken}`);
@@ -117,11 +117,28 @@ describe('portal pages', () => {
     ['no token', '/user?condominio=aurora&usuario=101', 401],
     [
       'an expired token',
-      `/invite.php?condominio=aurora&usuario=101&jwt=${emulatorToken({ phone_number: ANA }, { exp: 5 })}`,
+      `/invite.php?condominio=aurora&usuario=101&jwt=${emulatorToken({ resident: `users/${ANA}` }, { exp: 5 })}`,
       401,
     ],
     ['a malformed token', '/user?condominio=aurora&usuario=101&jwt=abc', 401],
+    // Self-made accounts whose address or number names Ana's document: no claim, no page.
+    [
+      'a self-made phone account',
+      `/user?condominio=aurora&usuario=101&jwt=${emulatorToken({ phone_number: ANA })}`,
+      403,
+    ],
+    [
+      'a self-made login-domain account',
+      `/invite.php?condominio=aurora&usuario=101&jwt=${emulatorToken({ email: '5511987650001@vantry.app' })}`,
+      403,
+    ],
+    [
+      'a self-made foreign-domain account',
+      `/invite.php?condominio=aurora&usuario=101&jwt=${emulatorToken({ email: '5511987650001@evil.example' })}`,
+      403,
+    ],
     ['another resident’s page', `/user?condominio=aurora&usuario=102&jwt=${anaToken}`, 403],
+    ['a condominium with a path in it', `/user?condominio=aurora/user&usuario=101&jwt=${anaToken}`, 403],
     ['another condominium', `/invite.php?condominio=other&usuario=101&jwt=${anaToken}`, 403],
   ])('refuses %s', async (_case, path, status) => {
     const response = await get(path);

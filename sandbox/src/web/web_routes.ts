@@ -6,6 +6,7 @@ import {
   type ResidentLookup,
   type TokenResident,
 } from '../condominium/resident_token';
+import { isAllowedBy } from '../access/access_table';
 import { BodyTooLarge, readBody, routes, type RequestHandler } from '../http';
 import { escapeHtml } from '../panel/panel_page';
 import { avatarJpeg, textPdf } from './portal_files';
@@ -230,10 +231,15 @@ ${list}
       );
       return undefined;
     }
-    if (
-      resident.sipUsername !== url.searchParams.get('usuario') ||
-      resident.condominiumId !== url.searchParams.get('condominio')
-    ) {
+    const condominium = url.searchParams.get('condominio') ?? '';
+    const page = `condominiums/${condominium}${url.pathname === '/user' ? '/user' : '/invite.php'}`;
+    const facts = {
+      resident: resident.documentId,
+      residentCondominium: resident.condominiumId ?? null,
+      residentExtension: resident.sipUsername,
+      ramal: url.searchParams.get('usuario'),
+    };
+    if (!isAllowedBy('web', 'view', page, facts)) {
       sendPage(res, 403, 'Acesso negado', '<p>Esta página é de outro morador.</p>');
       return undefined;
     }

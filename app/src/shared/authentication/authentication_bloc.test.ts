@@ -7,7 +7,9 @@ import { seededAccount } from '../../testing/account_fixtures';
 import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
 import { FakeAuth } from '../../testing/fake_auth';
 import { FakeMessaging } from '../../testing/fake_messaging';
+import { DocumentStoreError } from '../../platform/document_store/document_store';
 import {
+  AccountRefused,
   AppClose,
   Authenticated,
   AuthenticationBloc,
@@ -140,6 +142,23 @@ describe('LoggedIn', () => {
     await settle();
     expect(w.trail).toEqual(trail);
     expect(w.auth.currentUser).toBeNull();
+  });
+
+  it('a resident document the servers refuse: AccountRefused each time, account signed out', async () => {
+    const w = await setUp();
+    for (let i = 0; i < 2; i++) {
+      w.auth.signInAs(w.auth.addAccount({ uid: `u${i + 2}`, phoneNumber: PHONE }));
+      w.store.failNext(
+        'get',
+        new DocumentStoreError('permission-denied', 'Missing or insufficient permissions.'),
+      );
+      w.bloc.add(new LoggedIn());
+      await settle();
+      expect(w.auth.currentUser).toBeNull();
+    }
+    // A second refusal in a row is news too: the screens go back to the sign-in each time.
+    expect(w.trail).toEqual(['AccountRefused', 'AccountRefused']);
+    expect(w.states.every((s) => s instanceof AccountRefused && s instanceof Unauthenticated)).toBe(true);
   });
 
   it('a failing token save: Unauthenticated, the StartSipEvent already sent stays sent', async () => {

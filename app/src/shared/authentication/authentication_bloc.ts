@@ -4,6 +4,7 @@ import { Bloc, type Emitter } from '../../framework/bloc';
 import { Equatable } from '../../framework/equality';
 import { log } from '../../framework/log';
 import type { AppProcess } from '../../platform/app_process/app_process';
+import { DocumentStoreError } from '../../platform/document_store/document_store';
 import { SocketError, type InternetProbe } from '../../platform/internet_probe/internet_probe';
 import type { UserRepository } from '../../repositories/user_repository';
 
@@ -51,6 +52,20 @@ export class Authenticated extends AuthenticationState {
 
 /** Nobody is signed in, or loading the resident failed. */
 export class Unauthenticated extends AuthenticationState {}
+
+/**
+ * An account signed in, and the servers refused it its resident document: an account nobody
+ * provisioned for a resident. It has been signed out. Each refusal is a state of its own (it never
+ * equals the one before), so that a second try in a row reaches the listeners too.
+ */
+export class AccountRefused extends Unauthenticated {
+  private static refusals = 0;
+  private readonly refusal = ++AccountRefused.refusals;
+
+  override get props(): readonly unknown[] {
+    return [this.refusal];
+  }
+}
 
 /** The internet test failed. */
 export class SemInternet extends AuthenticationState {}
@@ -115,7 +130,8 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     } catch (error) {
       // The repository has signed the account out already; a StartSipEvent sent is not taken back.
       log.error(error);
-      emit(new Unauthenticated());
+      const refused = error instanceof DocumentStoreError && error.code === 'permission-denied';
+      emit(refused ? new AccountRefused() : new Unauthenticated());
     }
   }
 

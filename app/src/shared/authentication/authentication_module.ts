@@ -5,6 +5,7 @@ import { AuthService } from '../../platform/auth/auth';
 import type { InternetProbe } from '../../platform/internet_probe/internet_probe';
 import { UserRepository } from '../../repositories/user_repository';
 import { mirrorAuthenticationState } from './auth_state_attribute';
+import { tellAccountRefusals } from './account_refused_notice';
 import { AuthenticationBloc } from './authentication_bloc';
 
 /** What the module's builders make in place; the app's root module passes the platform's adapters. */
@@ -42,6 +43,7 @@ export function createAuthenticationModule(platform: AuthenticationPlatform): Mo
             },
           );
           if (platform.authStateElement) mirrorAuthenticationState(bloc, platform.authStateElement);
+          tellAccountRefusals(bloc);
           return bloc;
         },
         { export: true },

@@ -1,0 +1,25 @@
+import { notices } from '../../framework/ui/notices';
+import { AccountRefused, type AuthenticationBloc } from './authentication_bloc';
+
+/** Told when an account signs in that was made for no resident. */
+export const ACCOUNT_REFUSED_MESSAGE =
+  'Esta conta não está liberada para nenhum morador. Entre com a conta que a administração do condomínio criou para você.';
+
+/** The background of the refusal's notice, as the sign-in failures'. */
+const REFUSAL_NOTICE_COLOR = 0xffff5252;
+
+/**
+ * Tells the resident, in the app-wide notices, each time the servers refuse a signed-in account its
+ * resident: the app goes back to the sign-in, and the notice says why. Returns the function that stops it.
+ */
+export function tellAccountRefusals(bloc: AuthenticationBloc): () => void {
+  return bloc.listen((state) => {
+    if (!(state instanceof AccountRefused)) return;
+    notices.enqueue({
+      content: ACCOUNT_REFUSED_MESSAGE,
+      backgroundColor: REFUSAL_NOTICE_COLOR,
+      role: 'alert',
+      durationMs: 8000,
+    });
+  });
+}
