@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, signIn, test } from './fixtures';
+import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain] = seed.residents;
@@ -198,6 +198,22 @@ test.describe('the session on a bad day', () => {
     await expect(page.getByTestId('dashboard_greeting')).toHaveCount(0);
   });
 
+  test('a door opening that finds the resident document gone leads from the dashboard to the login screen', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, plain);
+    await deleteDocument(request, `users/${plain.documentId}`);
+    await hold(page, visibleCard(page).getByTestId('camera_open_door'));
+    await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
+    await expect(authState(page)).toHaveAttribute('data-auth-state', 'Unauthenticated');
+    // The door server saw no opening: the app never got past the resident's read.
+    const openings = (await (await request.get(`${sandboxUrl}/api/condominium`)).json()) as {
+      openings: unknown[];
+    };
+    expect(openings.openings).toEqual([]);
+  });
+
   for (const store of ['ok', 'unavailable'] as const satisfies readonly StoreMode[]) {
     test(`sign-out with the store ${store === 'ok' ? 'answering' : 'failing'}: the login screen, the tray emptied, and a doorbell afterwards reaches no notification`, async ({
       page,
@@ -235,6 +251,10 @@ test.describe('the session on a bad day', () => {
       await page.waitForTimeout(1500);
       expect(await trayTitles(page)).toEqual([]);
       expect((await relay(request)).sent.find((r) => r.id === record.id)?.delivery).toBe('not connected');
+
+      // Signing in again gives this installation a new token, and pushes reach it again.
+      await signIn(page, manager);
+      expect(await pushesReach(request, manager.documentId)).not.toBe(token);
     });
   }
 

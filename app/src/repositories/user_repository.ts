@@ -110,6 +110,7 @@ export class UserRepository {
   private readonly notifications: Pick<LocalNotifications, 'dismissAllNotifications'> | undefined;
   private readonly signOutStepLimitMs: number;
   #signingOut: Promise<boolean> | undefined;
+  readonly #accountGoneListeners = new Set<() => void>();
 
   constructor(
     private readonly auth: AuthService,
@@ -121,6 +122,17 @@ export class UserRepository {
     this.loginEmailDomain = options.loginEmailDomain;
     this.notifications = options.notifications;
     this.signOutStepLimitMs = options.signOutStepLimitMs ?? SIGN_OUT_STEP_LIMIT_MS;
+  }
+
+  /**
+   * Calls `listener` each time a read of the account finds it gone and signs it out, whoever made
+   * the read (a door opening, the alarm, a push), so that the app can leave the session it showed.
+   * Gives the unsubscription.
+   */
+  onAccountGone(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#accountGoneListeners.add(entry);
+    return () => this.#accountGoneListeners.delete(entry);
   }
 
   /** True when there is a current account and it has a phone number or an e-mail address. */
@@ -376,6 +388,7 @@ export class UserRepository {
       log.error(error);
       if (!isAccountGone(error)) throw error;
       await this.signOut();
+      for (const listener of [...this.#accountGoneListeners]) callBack(listener);
       throw error instanceof AccountGone ? error : new AccountGone(error);
     }
   }

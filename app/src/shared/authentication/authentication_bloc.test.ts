@@ -227,6 +227,29 @@ describe('LoggedIn', () => {
     expect(w.auth.currentUser).toBeNull();
   });
 
+  it('another read finding the account gone leaves the session: SIP stopped, one Unauthenticated', async () => {
+    const w = await setUp();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    w.trail.length = 0;
+    w.store.deleteDocument(`users/${PHONE}`);
+    // A door opening, say, reads the resident.
+    await expect(w.repository.getUser()).rejects.toThrow(/gone/);
+    await settle();
+    expect(w.trail).toEqual(['StopSipEvent', 'Unauthenticated']);
+
+    // LoggedIn again from Authenticated, finding the resident gone, answers once too.
+    const again = await setUp();
+    again.bloc.add(new LoggedIn());
+    await settle();
+    again.trail.length = 0;
+    again.store.deleteDocument(`users/${PHONE}`);
+    again.bloc.add(new LoggedIn());
+    await settle();
+    expect(again.trail.filter((t) => t === 'Unauthenticated')).toHaveLength(1);
+    expect(again.auth.currentUser).toBeNull();
+  });
+
   it('a failed sign-in while already Unauthenticated still reaches the listeners', async () => {
     const w = await setUp({ signedIn: false });
     w.bloc.add(new LoggedIn());

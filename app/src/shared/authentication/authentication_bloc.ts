@@ -25,6 +25,9 @@ export class LoggedOut extends AuthenticationEvent {}
 /** Ends the app; nobody in the app sends it. */
 export class AppClose extends AuthenticationEvent {}
 
+/** The repository found the account gone (and signed it out) during some other read. */
+export class AccountLost extends AuthenticationEvent {}
+
 // ---------------------------------------------------------------------------------------------
 // States. `Authenticated`, `UninitializedAuth` and `SemInternet` describe how things stand and
 // compare by their class alone, so a second Authenticated in a row (even with another resident)
@@ -104,7 +107,8 @@ export interface CallBlocSink {
   add(event: CallBlocEvent): void;
 }
 
-type AuthenticationUserRepository = Pick<UserRepository, 'getUser' | 'saveUserToken' | 'signOut'>;
+type AuthenticationUserRepository = Pick<UserRepository, 'getUser' | 'saveUserToken' | 'signOut'> &
+  Partial<Pick<UserRepository, 'onAccountGone'>>;
 
 export interface AuthenticationBlocOptions {
   /** The host whose lookup tests the internet. */
@@ -130,6 +134,8 @@ export const LOAD_LIMIT_MS = 10_000;
 export class AuthenticationBloc extends Bloc<AuthenticationEvent, AuthenticationState> {
   private readonly probeHost: string;
   private readonly loadLimitMs: number;
+  /** How many times `AccountLost` has answered `Unauthenticated`. */
+  #accountsLost = 0;
 
   constructor(
     private readonly userRepository: AuthenticationUserRepository,
@@ -144,9 +150,16 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     this.on(LoggedIn, (_, emit) => this.mapLoggedInToState(emit));
     this.on(LoggedOut, (_, emit) => this.mapLoggedOutToState(emit));
     this.on(AppClose, () => this.mapAppCloseToState());
+    this.on(AccountLost, (_, emit) => this.mapAccountLostToState(emit));
+    userRepository.onAccountGone?.(() => this.add(new AccountLost()));
   }
 
   private async mapLoggedInToState(emit: Emitter<AuthenticationState>): Promise<void> {
+    const accountsLost = this.#accountsLost;
+    // A gone account found by this handler's own reads is answered once, here or by AccountLost.
+    const answerGone = () => {
+      if (this.#accountsLost === accountsLost) emit(new Unauthenticated());
+    };
     let addresses;
     try {
       addresses = await this.internetProbe.lookup(this.probeHost);
@@ -165,7 +178,8 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     } catch (error) {
       log.error(error);
       // Only a gone account has been signed out; anything else keeps the session for a later try.
-      emit(error instanceof AccountGone ? new Unauthenticated() : new SessionUnavailable(error));
+      if (error instanceof AccountGone) answerGone();
+      else emit(new SessionUnavailable(error));
       return;
     }
     if (!user) {
@@ -180,7 +194,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       log.error(error);
       if (error instanceof AccountGone) {
         this.callBloc.add(new StopSipEvent());
-        emit(new Unauthenticated());
+        answerGone();
         return;
       }
       pushTokenSaved = false;
@@ -198,6 +212,14 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
 
   private async mapLoggedOutToState(emit: Emitter<AuthenticationState>): Promise<void> {
     await this.userRepository.signOut();
+    this.callBloc.add(new StopSipEvent());
+    emit(new Unauthenticated());
+  }
+
+  /** Leaves a session the app still shows: SIP stops and the screens go to the login page. */
+  private mapAccountLostToState(emit: Emitter<AuthenticationState>): void {
+    if (!(this.state instanceof Authenticated || this.state instanceof SessionUnavailable)) return;
+    this.#accountsLost++;
     this.callBloc.add(new StopSipEvent());
     emit(new Unauthenticated());
   }
