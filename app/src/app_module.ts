@@ -123,6 +123,7 @@ export function createAppModule(platform: AppPlatform): Module {
             platform.deviceInfo(),
             {
               loginEmailDomain,
+              notifications: platform.localNotifications(),
             },
           ),
       ),

@@ -118,6 +118,7 @@ function webMessaging(cloud: CloudApp): Messaging {
         }
         return token;
       },
+      forgetInstallationToken: () => localStorage.removeItem(INSTALLATION_TOKEN_KEY),
       visible: () => document.visibilityState === 'visible',
       handToWorker: async (message) => {
         const registration = await workerRegistration();

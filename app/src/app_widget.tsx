@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { useLocalization } from './framework/i18n';
 import { RouterView, useRouter } from './framework/router';
 import { NoticeHost } from './framework/ui/notice_host';
+import { notices } from './framework/ui/notices';
 import { overlay } from './framework/ui/overlay';
 import { OverlayHost } from './framework/ui/overlay_host';
 import { setBaseWindowTitle } from './framework/ui/window_title';
@@ -32,9 +33,12 @@ export function AppWidget() {
       if (next !== top) overlay.closeAll();
       top = next;
     });
+    // A screen's notices go with their page too.
+    const stopFollowing = notices.followPages(router);
     return () => {
       unregister();
       unsubscribe();
+      stopFollowing();
     };
   }, [router]);
 

@@ -6,8 +6,10 @@ import { startAppHost, type AppHost } from './app_host';
 import { CrashReportStore } from './crash_reports';
 import { AuthEmulatorClient } from './emulators/auth_emulator';
 import { startFirebaseEmulators } from './emulators/firebase_emulators';
+import { failureModeRoutes } from './failure_mode';
 import { ref, startFirestoreEmulator, type FirestoreAdmin } from './firestore/firestore_emulator';
-import { startHttpServer, waitUntilAnswers, type RequestHandler, type RunningServer } from './http';
+import { storeFaults } from './firestore/store_faults';
+import { routes, startHttpServer, waitUntilAnswers, type RequestHandler, type RunningServer } from './http';
 import type { PanelDocument, PanelSection } from './panel/panel_page';
 import { demoSeed, seedAccounts, seedDocuments, type DemoSeed, type SeedDocuments } from './seed';
 import {
@@ -126,11 +128,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     log(`Request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
 
   try {
+    const firestoreFaults = storeFaults(log);
     const firestoreServer = await startFirestoreEmulator({
       host,
       port: ports.firestore,
       dbFile: path.join(dataDir, 'firestore.sqlite'),
       projectId,
+      faults: firestoreFaults,
     });
     closers.push({ name: 'the Firestore emulator', close: () => firestoreServer.close() });
     checkAborted();
@@ -171,10 +175,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
     const crashReports = new CrashReportStore();
     const services: { name: string; running: RunningService }[] = [];
-    const sandboxMounts: RequestHandler[] = [];
+    const sandboxMounts: RequestHandler[] = [
+      routes(failureModeRoutes('/api/firestore/mode', firestoreFaults.failure)),
+    ];
     const appUrl = `http://${host}:${ports.app}/`;
 
     const reset = async () => {
+      firestoreFaults.failure.reset();
       crashReports.clear();
       seedDocuments(documents, seed);
       await seedAccounts(auth, seed);

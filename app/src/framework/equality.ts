@@ -15,6 +15,19 @@ export abstract class Equatable {
   }
 }
 
+let outcomes = 0;
+
+/**
+ * A value for the `props` of an outcome: a state that tells that something has just happened (a
+ * sign-out, a sign-in that failed) rather than how things stand. Each call gives a serial of its
+ * own, so no two outcomes are equal and a state holder never drops one as a repeat: a second
+ * sign-out in a row reaches the listeners as the first one did. A state that describes how things
+ * stand compares its fields instead, and its repeats are dropped.
+ */
+export function outcomeSerial(): number {
+  return ++outcomes;
+}
+
 export function valueEquals(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (a instanceof Equatable) return a.equals(b);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { RecordReadError } from '../entities/record_reading';
 import { AuthError } from '../platform/auth/auth';
 
 import { beginRead } from '../platform/document_store/begun_read';
@@ -9,7 +8,13 @@ import { FakeAuth } from '../testing/fake_auth';
 import { FakeDeviceInfo } from '../testing/fake_device_services';
 import type { FakeDocumentStore } from '../testing/fake_document_store';
 import { FakeMessaging } from '../testing/fake_messaging';
-import { DEVICE_INFO_ERROR, extractPhone, residentDocumentId, UserRepository } from './user_repository';
+import {
+  AccountGone,
+  DEVICE_INFO_ERROR,
+  extractPhone,
+  residentDocumentId,
+  UserRepository,
+} from './user_repository';
 
 const PHONE = '+5511999990001';
 
@@ -25,6 +30,7 @@ interface World {
   messaging: FakeMessaging;
   store: FakeDocumentStore;
   deviceInfo: FakeDeviceInfo;
+  notifications: { dismissed: number; dismissAllNotifications(): Promise<void> };
   repository: UserRepository;
 }
 
@@ -36,10 +42,19 @@ async function world(options: { signedIn?: boolean; residentId?: string } = {}):
   if (options.signedIn ?? true) auth.signInAs(account);
   const messaging = new FakeMessaging();
   const deviceInfo = new FakeDeviceInfo();
+  const notifications = {
+    dismissed: 0,
+    dismissAllNotifications() {
+      this.dismissed++;
+      return Promise.resolve();
+    },
+  };
   const repository = new UserRepository(auth, messaging, store, deviceInfo, {
     loginEmailDomain: 'vantry.test',
+    notifications,
+    signOutStepLimitMs: 30,
   });
-  return { auth, messaging, store, deviceInfo, repository };
+  return { auth, messaging, store, deviceInfo, notifications, repository };
 }
 
 let consoleError: MockInstance<typeof console.error>;
@@ -127,39 +142,95 @@ describe('reads of the account', () => {
     expect((await w.repository.getUserReference())?.path).toBe(`users/${PHONE}`);
   });
 
-  const failing = new DocumentStoreError('unavailable', 'store down');
+  const unavailable = new DocumentStoreError('unavailable', 'store down');
+  const offline = new AuthError('network-request-failed', 'token refresh did not get through');
   it.each([
-    ['getUser', (w: World) => w.store.failNext('get', failing), (r: UserRepository) => r.getUser()],
+    ['getUser', (w: World) => w.store.failNext('get', unavailable), (r: UserRepository) => r.getUser()],
+    [
+      "getUser (the condominium's read)",
+      (w: World) => w.store.failNextAt('condominiums/aurora', unavailable),
+      (r: UserRepository) => r.getUser(),
+    ],
     [
       'getUserReference',
-      (w: World) => w.store.failNext('get', failing),
+      (w: World) => w.store.failNext('get', unavailable),
       (r: UserRepository) => r.getUserReference(),
     ],
     [
       'getFirebaseJwt',
-      (w: World) => w.auth.failNext('getIdToken', failing),
+      (w: World) => w.auth.failNext('getIdToken', offline),
+      (r: UserRepository) => r.getFirebaseJwt(),
+    ],
+    [
+      'saveUserToken (the store)',
+      (w: World) => w.store.failNext('transaction', unavailable),
+      (r: UserRepository) => r.saveUserToken(),
+    ],
+    [
+      'saveUserToken (the push service)',
+      (w: World) => (w.messaging.unreachable = true),
+      (r: UserRepository) => r.saveUserToken(),
+    ],
+  ])(
+    '%s: a network or service failure is logged and passed on, and the session stays',
+    async (_, arrange, act) => {
+      const w = await world();
+      arrange(w);
+      const failure = await act(w.repository).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).not.toBeInstanceOf(AccountGone);
+      expect(w.auth.currentUser).not.toBeNull();
+      expect(w.auth.calls).not.toContain('signOut');
+      const logged = consoleError.mock.calls.map((c) => String(c[0])).join('\n');
+      expect(logged).toContain(
+        String((failure as Error).stack)
+          .split('\n')[1]
+          .trim(),
+      );
+      // The next call tries again and gets through.
+      expect(await w.repository.getUser()).not.toBeNull();
+    },
+  );
+
+  it.each([
+    ['getUser', (w: World) => w.store.deleteDocument(`users/${PHONE}`), (r: UserRepository) => r.getUser()],
+    [
+      'getUser',
+      (w: World) => w.store.failNext('get', new DocumentStoreError('permission-denied', 'no')),
+      (r: UserRepository) => r.getUser(),
+    ],
+    [
+      'getUserReference',
+      (w: World) => w.store.failNext('get', new DocumentStoreError('unauthenticated', 'no')),
+      (r: UserRepository) => r.getUserReference(),
+    ],
+    [
+      'getFirebaseJwt',
+      (w: World) => w.auth.failNext('getIdToken', new AuthError('user-disabled', 'disabled')),
+      (r: UserRepository) => r.getFirebaseJwt(),
+    ],
+    [
+      'getFirebaseJwt',
+      (w: World) => w.auth.failNext('getIdToken', new AuthError('user-token-expired', 'deleted')),
       (r: UserRepository) => r.getFirebaseJwt(),
     ],
     [
       'saveUserToken',
-      (w: World) => w.store.failNext('transaction', failing),
+      (w: World) => w.store.failNext('transaction', new DocumentStoreError('permission-denied', 'no')),
       (r: UserRepository) => r.saveUserToken(),
     ],
-  ])('%s signs out, logs the error with its stack and fails with the same error', async (_, arrange, act) => {
-    const w = await world();
-    arrange(w);
-    await expect(act(w.repository)).rejects.toBe(failing);
-    expect(w.auth.currentUser).toBeNull();
-    const logged = consoleError.mock.calls.map((c) => String(c[0])).join('\n');
-    expect(logged).toContain('store down');
-    expect(logged).toContain(String(failing.stack).split('\n')[1].trim());
-  });
-
-  it('getUser of a valid account without a resident document signs out and fails in the reader', async () => {
-    const w = await world({ residentId: '+5500000000000' });
-    await expect(w.repository.getUser()).rejects.toBeInstanceOf(RecordReadError);
-    expect(w.auth.currentUser).toBeNull();
-  });
+  ])(
+    '%s: an account or resident document that is gone signs out and fails with AccountGone',
+    async (_, arrange, act) => {
+      const w = await world();
+      arrange(w);
+      await expect(act(w.repository)).rejects.toBeInstanceOf(AccountGone);
+      expect(w.auth.currentUser).toBeNull();
+    },
+  );
 });
 
 describe('sign-in', () => {
@@ -264,5 +335,39 @@ describe('signOut', () => {
     w.auth.failNext('signOut', new Error('offline'));
     expect(await w.repository.signOut()).toBe(false);
     expect(await w.repository.signOut()).toBe(true);
+  });
+
+  it('takes the push token out of "device", deletes the subscription and closes the notifications, then signs out', async () => {
+    const w = await world();
+    await w.repository.saveUserToken();
+    const before = w.store.dataAt(`users/${PHONE}`)?.device as Record<string, unknown>;
+    expect(before.messagePushToken).toBe('push-token-1');
+    const signedInWhileWriting: boolean[] = [];
+    w.store.beforeCommit = () => signedInWhileWriting.push(w.auth.currentUser !== null);
+
+    expect(await w.repository.signOut()).toBe(true);
+    expect(w.store.dataAt(`users/${PHONE}`)?.device).toEqual({ ...before, messagePushToken: null });
+    expect(signedInWhileWriting).toEqual([true]);
+    expect(w.messaging.deletedTokens).toBe(1);
+    expect(w.notifications.dismissed).toBe(1);
+    expect(w.auth.currentUser).toBeNull();
+  });
+
+  it('overlapping calls share one sign-out', async () => {
+    const w = await world();
+    const [a, b] = await Promise.all([w.repository.signOut(), w.repository.signOut()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(w.auth.calls.filter((c) => c === 'signOut')).toHaveLength(1);
+    expect(w.messaging.deletedTokens).toBe(1);
+  });
+
+  it('signs out even when the store fails and the push service hangs', async () => {
+    const w = await world();
+    await w.repository.saveUserToken();
+    w.store.failNext('transaction', new DocumentStoreError('unavailable', 'store down'));
+    w.messaging.deleteToken = () => new Promise<void>(() => undefined);
+    expect(await w.repository.signOut()).toBe(true);
+    expect(w.auth.currentUser).toBeNull();
+    expect(w.notifications.dismissed).toBe(1);
   });
 });

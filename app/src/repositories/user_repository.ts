@@ -1,10 +1,16 @@
 import { UserEntity } from '../entities/user_entity';
 import { reportUncaught } from '../framework/errors';
 import { log } from '../framework/log';
-import type { AuthAccount, AuthService } from '../platform/auth/auth';
+import { AuthError, type AuthAccount, type AuthService } from '../platform/auth/auth';
 import { PlatformError, type DeviceInfo } from '../platform/device_info/device_info';
 import { withBegunRead, type BegunRead } from '../platform/document_store/begun_read';
-import type { DocumentRef, DocumentStore } from '../platform/document_store/document_store';
+import {
+  DocumentStoreError,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+} from '../platform/document_store/document_store';
+import type { LocalNotifications } from '../platform/local_notifications/local_notifications';
 import type { Messaging } from '../platform/messaging/messaging';
 
 /** The collection of the resident documents. */
@@ -21,6 +27,46 @@ export const DEVICE_INFO_ERROR: Readonly<DeviceDescription> = Object.freeze({
 export interface UserRepositoryOptions {
   /** The domain appended after "@" to the user name at password sign-in. */
   loginEmailDomain: string;
+  /** The app's notifications, closed at sign-out; none where the build shows none. */
+  notifications?: Pick<LocalNotifications, 'dismissAllNotifications'>;
+  /** How long each clean-up step of a sign-out may take before the sign-out goes on without it (ms). */
+  signOutStepLimitMs?: number;
+}
+
+/** How long a sign-out waits for each of its clean-up steps by default (ms). */
+export const SIGN_OUT_STEP_LIMIT_MS = 4000;
+
+/**
+ * The account, or its resident document, is gone for good: the account was disabled or deleted,
+ * the resident document does not exist, or the store no longer lets the account read it. The
+ * repository has signed the account out when it fails with this; `cause` is what the service said.
+ */
+export class AccountGone extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The account or its resident document is gone: ${String(cause)}`);
+    this.name = 'AccountGone';
+  }
+}
+
+/** The authentication service's codes for an account that no longer exists or may no longer sign in. */
+const GONE_ACCOUNT_CODES: ReadonlySet<string> = new Set([
+  'user-disabled',
+  'user-not-found',
+  'user-token-expired',
+  'invalid-user-token',
+  'user-mismatch',
+]);
+
+/** The document store's codes for a resident document the account may no longer read. */
+const GONE_RESIDENT_CODES: ReadonlySet<string> = new Set([
+  'permission-denied',
+  'unauthenticated',
+  'not-found',
+]);
+
+/** Whether `error` says the account is gone, as opposed to a network or service failure. */
+export function isAccountGone(error: unknown): boolean {
+  return error instanceof AccountGone || (error instanceof AuthError && GONE_ACCOUNT_CODES.has(error.code));
 }
 
 /** The part of the text before its last at sign; the whole text when it has none. */
@@ -45,9 +91,11 @@ export function residentDocumentId(account: Pick<AuthAccount, 'phoneNumber' | 'e
  * device description. It caches neither the account nor the record: every call asks the
  * authentication service for the account of that moment.
  *
- * The reads of the account (`getUser`, `getUserReference`, `getFirebaseJwt`, `saveUserToken`) sign
- * the account out, log the error with its stack and fail with that same error when anything in
- * them fails, so a resident whose document cannot be read is signed out before the caller hears of it.
+ * The reads of the account (`getUser`, `getUserReference`, `getFirebaseJwt`, `saveUserToken`) log
+ * every failure with its stack. They sign the account out only when it is gone for good (see
+ * `AccountGone`), and then fail with `AccountGone`; a network or service failure (the store or the
+ * push service unreachable, a token refresh that did not get through, a condominium that cannot be
+ * read) keeps the session and fails with the error as it came, so that the next call tries again.
  */
 export class UserRepository {
   /**
@@ -59,6 +107,10 @@ export class UserRepository {
   verificationId: string | undefined;
 
   private readonly loginEmailDomain: string;
+  private readonly notifications: Pick<LocalNotifications, 'dismissAllNotifications'> | undefined;
+  private readonly signOutStepLimitMs: number;
+  #signingOut: Promise<boolean> | undefined;
+  readonly #accountGoneListeners = new Set<() => void>();
 
   constructor(
     private readonly auth: AuthService,
@@ -68,6 +120,19 @@ export class UserRepository {
     options: UserRepositoryOptions,
   ) {
     this.loginEmailDomain = options.loginEmailDomain;
+    this.notifications = options.notifications;
+    this.signOutStepLimitMs = options.signOutStepLimitMs ?? SIGN_OUT_STEP_LIMIT_MS;
+  }
+
+  /**
+   * Calls `listener` each time a read of the account finds it gone and signs it out, whoever made
+   * the read (a door opening, the alarm, a push), so that the app can leave the session it showed.
+   * Gives the unsubscription.
+   */
+  onAccountGone(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#accountGoneListeners.add(entry);
+    return () => this.#accountGoneListeners.delete(entry);
   }
 
   /** True when there is a current account and it has a phone number or an e-mail address. */
@@ -86,32 +151,35 @@ export class UserRepository {
    * names that condominium, and reads its own otherwise.
    */
   getUser(begun?: BegunRead): Promise<UserEntity | null> {
-    return this.signingOutOnFailure(async () => {
+    return this.signingOutWhenGone(async () => {
       await this.auth.authStateReady();
       const account = this.validAccount();
       if (!account) {
         await this.signOut();
         return null;
       }
-      const snapshot = await this.store.getDocument(this.residentRef(account));
-      // An absent document gives an empty map, which the reader rejects.
+      const snapshot = await this.readResident(account);
+      if (!snapshot.exists) throw new AccountGone(`users/${snapshot.id} does not exist`);
       return UserEntity.fromJson(snapshot.data ?? {}, withBegunRead(this.store, begun));
     });
   }
 
   /** The reference of the resident document (whether or not it exists), or null without a valid account. */
   getUserReference(): Promise<DocumentRef | null> {
-    return this.signingOutOnFailure(async () => {
+    return this.signingOutWhenGone(async () => {
       const account = this.validAccount();
       if (!account) return null;
-      const snapshot = await this.store.getDocument(this.residentRef(account));
+      const snapshot = await this.readResident(account);
       return snapshot.ref;
     });
   }
 
-  /** The current account's identity token, or "" when nobody is signed in. Never forces a refresh. */
+  /**
+   * The current account's identity token, or "" when nobody is signed in. Never forces a refresh;
+   * a refresh that does not get through fails without signing out.
+   */
   getFirebaseJwt(): Promise<string> {
-    return this.signingOutOnFailure(async () => {
+    return this.signingOutWhenGone(async () => {
       const account = this.auth.currentUser;
       if (!account) return '';
       return (await account.getIdToken()) || '';
@@ -167,10 +235,11 @@ export class UserRepository {
   /**
    * Records the push token and the device description in the resident document's "device" field.
    * The field is written only when the document exists; without a valid account the account is
-   * signed out and nothing is written.
+   * signed out and nothing is written. A push service that cannot be reached fails the call and
+   * leaves the session as it is: the resident stays signed in without pushes until a later save.
    */
   saveUserToken(): Promise<void> {
-    return this.signingOutOnFailure(async () => {
+    return this.signingOutWhenGone(async () => {
       const account = this.validAccount();
       if (!account) {
         await this.signOut();
@@ -180,21 +249,75 @@ export class UserRepository {
       await this.messaging.requestPermission();
       const token = await this.messaging.getToken();
       const device: DeviceDescription = { ...(await this.getDeviceInfo()), messagePushToken: token };
-      await this.store.runTransaction(async (transaction) => {
-        const snapshot = await transaction.get(ref);
-        if (snapshot.exists) transaction.update(ref, { device });
-      });
+      await residentAccess(() =>
+        this.store.runTransaction(async (transaction) => {
+          const snapshot = await transaction.get(ref);
+          if (snapshot.exists) transaction.update(ref, { device });
+        }),
+      );
     });
   }
 
-  /** Signs out; false (after logging the error) when the service could not. Never fails. */
-  async signOut(): Promise<boolean> {
+  /**
+   * Signs out, so that the phone stops ringing for this resident: first, while the account may
+   * still write, the push token is taken out of the resident document's "device" (the field is
+   * written whole, as the access rules allow, with "messagePushToken" null), this installation's
+   * push subscription is deleted and the app's notifications are closed; then the authentication
+   * service signs the account out. Each clean-up step that fails or takes longer than its limit is
+   * logged and left behind: the deleted subscription alone already keeps pushes from this phone.
+   * Calls that overlap share one sign-out. Answers false (after logging the error) when the service
+   * could not sign out. Never fails.
+   */
+  signOut(): Promise<boolean> {
+    this.#signingOut ??= this.#signOut().finally(() => {
+      this.#signingOut = undefined;
+    });
+    return this.#signingOut;
+  }
+
+  async #signOut(): Promise<boolean> {
+    const account = this.validAccount();
+    await Promise.all([
+      account && this.cleanUp('clearing the push token', () => this.clearPushToken(account)),
+      this.cleanUp('deleting the push subscription', () => this.messaging.deleteToken()),
+      this.notifications &&
+        this.cleanUp('closing the notifications', () => this.notifications!.dismissAllNotifications()),
+    ]);
     try {
       await this.auth.signOut();
       return true;
     } catch (error) {
       log.error(error);
       return false;
+    }
+  }
+
+  /** Writes the resident document's "device" again with "messagePushToken" null, when there is one. */
+  private async clearPushToken(account: AuthAccount): Promise<void> {
+    const ref = this.residentRef(account);
+    await this.store.runTransaction(async (transaction) => {
+      const snapshot = await transaction.get(ref);
+      const device = snapshot.data?.device;
+      if (!snapshot.exists || !isMap(device) || device.messagePushToken == null) return;
+      transaction.update(ref, { device: { ...device, messagePushToken: null } });
+    });
+  }
+
+  private async cleanUp(what: string, step: () => Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.line(`Sign-out: ${what} took longer than ${this.signOutStepLimitMs} ms; going on without it`);
+        resolve();
+      }, this.signOutStepLimitMs);
+    });
+    try {
+      await Promise.race([step(), limit]);
+    } catch (error) {
+      log.line(`Sign-out: ${what} failed`);
+      log.error(error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -249,15 +372,42 @@ export class UserRepository {
     return this.store.doc(USERS_COLLECTION, residentDocumentId(account));
   }
 
-  private async signingOutOnFailure<T>(work: () => Promise<T>): Promise<T> {
+  /** Reads the resident document; a refusal that means the account lost it fails as `AccountGone`. */
+  private readResident(account: AuthAccount): Promise<DocumentSnapshot> {
+    return residentAccess(() => this.store.getDocument(this.residentRef(account)));
+  }
+
+  /**
+   * Runs a read of the account: a failure is logged; when it says the account is gone the account
+   * is signed out and the call fails with `AccountGone`, otherwise with the failure as it came.
+   */
+  private async signingOutWhenGone<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      await this.signOut();
       log.error(error);
-      throw error;
+      if (!isAccountGone(error)) throw error;
+      await this.signOut();
+      for (const listener of [...this.#accountGoneListeners]) callBack(listener);
+      throw error instanceof AccountGone ? error : new AccountGone(error);
     }
   }
+}
+
+/** Runs a request on the resident document, turning the store's refusals of it into `AccountGone`. */
+async function residentAccess<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if (error instanceof DocumentStoreError && GONE_RESIDENT_CODES.has(error.code)) {
+      throw new AccountGone(error);
+    }
+    throw error;
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Runs a sign-in request; a failure is logged with its stack and passed on unchanged. */

@@ -26,6 +26,7 @@ const MAX_ATTEMPTS = 5;
 export class FakeDocumentStore implements DocumentStore {
   private readonly docs = new Map<string, Stored>();
   private readonly failures = new Map<Operation, Error>();
+  private readonly pathFailures = new Map<string, Error>();
   private nextVersion = 1;
   /** Every operation, in order, as "get users/+55…", "add alarms", "update …", "transaction". */
   readonly calls: string[] = [];
@@ -59,13 +60,23 @@ export class FakeDocumentStore implements DocumentStore {
     this.failures.set(operation, error);
   }
 
+  /** Makes the next read of the document at `path` (outside transactions) fail with `error`. */
+  failNextAt(path: string, error: Error): void {
+    this.pathFailures.set(path, error);
+  }
+
   doc(collectionPath: string, id: string): DocumentRef {
     return new DocumentRef(`${collectionPath}/${id}`);
   }
 
   getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
     this.calls.push(`get ${ref.path}`);
-    return this.run('get', () => this.snapshot(ref));
+    return this.run('get', () => {
+      const failure = this.pathFailures.get(ref.path);
+      if (failure === undefined) return this.snapshot(ref);
+      this.pathFailures.delete(ref.path);
+      throw failure;
+    });
   }
 
   addDocument(collectionPath: string, data: DocumentData): Promise<DocumentRef> {

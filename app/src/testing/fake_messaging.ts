@@ -14,6 +14,10 @@ export class FakeMessaging implements Messaging {
   /** The user's answer to the next permission request. */
   answer: AuthorizationStatus = 'authorized';
   permissionRequests = 0;
+  /** How many times the registration was deleted; each deletion makes the next token a new one. */
+  deletedTokens = 0;
+  /** While true, token requests and deletions fail as when the service cannot be reached. */
+  unreachable = false;
   private readonly foreground = new Set<Listener>();
   private readonly openedApp = new Set<Listener>();
   private nextId = 1;
@@ -24,7 +28,15 @@ export class FakeMessaging implements Messaging {
   }
 
   getToken(): Promise<string | null> {
+    if (this.unreachable) return Promise.reject(new Error('The push service cannot be reached'));
     return Promise.resolve(this.token);
+  }
+
+  deleteToken(): Promise<void> {
+    this.deletedTokens++;
+    if (this.unreachable) return Promise.reject(new Error('The push service cannot be reached'));
+    this.token = this.token === null ? null : `push-token-${this.deletedTokens + 1}`;
+    return Promise.resolve();
   }
 
   onMessage(listener: Listener): Unsubscribe {

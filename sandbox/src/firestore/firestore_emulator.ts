@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { callerFromAuthorization } from './access_rules';
 import { DocumentStore } from './document_store';
 import { FirestoreService, type DocumentChange } from './firestore_service';
+import type { StoreFaults } from './store_faults';
 import { invalidArgument, permissionDenied, RpcError } from './rpc_error';
 import {
   assertCollectionPath,
@@ -21,6 +22,8 @@ export interface FirestoreEmulatorOptions {
   /** The SQLite file that holds the documents; created when missing. ":memory:" keeps nothing. */
   dbFile: string;
   projectId: string;
+  /** The failure mode, checked first at every request (the sandbox API sets it). */
+  faults?: StoreFaults;
 }
 
 /** A document as the admin API lists it. */
@@ -89,6 +92,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end('Ok');
       return;
     }
+    if (await options.faults?.intercept(req, res, pathname)) return;
     try {
       const body = req.method === 'POST' ? await readJson(req) : {};
       send(res, 200, route(req.method ?? 'GET', pathname, body, req.headers.authorization));

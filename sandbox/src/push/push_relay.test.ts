@@ -47,6 +47,30 @@ describe('PushRelay', () => {
     expect(relay.sent()).toHaveLength(2);
     socket.close();
   });
+
+  it('refuse drops the open connections and turns new ones away; hang never confirms a registration', async () => {
+    const { relay, socket } = await connectedApp('t1');
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    relay.failure.set('refuse');
+    await closed;
+    expect(relay.connectedTokens()).toEqual([]);
+    const refused = new WebSocket(`${server!.url.replace('http', 'ws')}push`);
+    await expect(
+      new Promise((resolve, reject) => (refused.once('open', resolve), refused.once('error', reject))),
+    ).rejects.toThrow(/503/);
+
+    relay.failure.set('hang');
+    const hung = new WebSocket(`${server!.url.replace('http', 'ws')}push`);
+    const got: string[] = [];
+    hung.on('message', (raw: Buffer) => got.push(raw.toString('utf8')));
+    await new Promise((resolve) => hung.once('open', resolve));
+    hung.send(JSON.stringify({ type: 'register', token: 't2' }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual([]);
+    expect(relay.connectedTokens()).toEqual([]);
+    relay.reset();
+    expect(relay.failure.mode).toBe('ok');
+  });
 });
 
 describe('pushSender', () => {

@@ -1,9 +1,17 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FailureMode } from '../failure_mode';
 
 /** The path of the relay's WebSocket on the sandbox port. */
 export const RELAY_PATH = '/push';
+
+/**
+ * How the relay fails: "refuse" turns every connection away (the app's token request cannot get
+ * through), "hang" takes the connection but never confirms a registration.
+ */
+export const RELAY_FAULT_MODES = ['ok', 'refuse', 'hang'] as const;
+export type RelayFaultMode = (typeof RELAY_FAULT_MODES)[number];
 
 /** How a message reached the app, as the app acknowledged it. */
 export type Delivery = 'foreground' | 'background' | 'not connected' | 'pending';
@@ -38,17 +46,27 @@ export class PushRelay {
   private readonly records: SentPush[] = [];
   private readonly waiters = new Map<string, ((record: SentPush) => void)[]>();
   private nextId = 1;
+  /** The failure mode; every change drops the open connections, so the apps connect again under it. */
+  readonly failure: FailureMode<RelayFaultMode>;
 
   constructor(
     private readonly log: (line: string) => void = () => {},
     private readonly now: () => number = Date.now,
   ) {
     this.wss.on('connection', (socket) => this.accept(socket));
+    this.failure = new FailureMode(RELAY_FAULT_MODES, 'ok', ({ mode }) => {
+      this.log(`push: relay failure mode ${mode}`);
+      for (const client of this.wss.clients) client.terminate();
+    });
   }
 
   /** For the sandbox server: takes the upgrade of the relay's path. */
   upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean => {
     if (url.pathname !== RELAY_PATH) return false;
+    if (this.failure.mode === 'refuse') {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
     return true;
   };
@@ -100,6 +118,7 @@ export class PushRelay {
 
   reset(): void {
     this.records.length = 0;
+    this.failure.reset();
   }
 
   async close(): Promise<void> {
@@ -116,6 +135,7 @@ export class PushRelay {
       } catch {
         return;
       }
+      if (this.failure.mode === 'hang') return;
       if (message.type === 'register' && typeof message.token === 'string' && message.token !== '') {
         if (token !== undefined) this.byToken.get(token)?.delete(socket);
         token = message.token;

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FirestoreAdmin } from '../firestore/firestore_emulator';
+import { failureModeRoutes } from '../failure_mode';
 import { BodyTooLarge, readBody, routes, sendJson, type RequestHandler } from '../http';
 import { escapeHtml, recordsTable } from '../panel/panel_page';
 import type { SandboxService } from '../sandbox';
@@ -179,6 +180,7 @@ export function createPushService(): PushService {
       mountOnSandbox(
         relayHandler,
         routes([
+          ...failureModeRoutes('/api/push/mode', push.relay.failure),
           {
             method: 'GET',
             path: '/api/push',
@@ -280,7 +282,8 @@ function renderPushPanel(residents: PushResident[], relay: PushRelay): string {
 <input name="title" placeholder="title" value="Vantry"> <input name="body" placeholder="body" value="Mensagem de teste">
 <input name="image" placeholder="image address"> <input name="porteiro" placeholder="porteiro">
 <button>Send</button></form>
-<p>Connected installations: ${relay.connectedTokens().length}</p>
+<p>Connected installations: ${relay.connectedTokens().length}. Relay mode: <strong>${escapeHtml(relay.failure.mode)}</strong>
+(<code>POST /api/push/mode {"mode": "ok" | "refuse" | "hang", "forMs"?: n}</code>)</p>
 ${recordsTable(
   [...relay.sent()].reverse().map(({ id, at, to, subject, delivery, ackAt }) => ({
     id,

@@ -40,12 +40,16 @@ export function CallScreen(props: CallScreenProps) {
     // A page on its way out (still drawn while it slides away) must not navigate again.
     if (page && router.stack.at(-1)?.key !== page.key) return;
     left.current = true;
-    if (next.unreachable) notices.enqueue({ content: DOOR_STATION_UNREACHABLE_TEXT, role: 'alert' });
     // A second dashboard over the first would double every reaction of the dashboard (alarm
     // dialogs, call pages); the one under this page reloads when this page is gone.
     const below = router.stack.at(-2);
     if (page && below?.path === '/dashboard') router.pop();
     else void router.replace('/dashboard');
+    // Told in the next task, once this page has gone: the notice belongs to the page the resident
+    // is back on (a page's notices go with it).
+    if (next.unreachable) {
+      setTimeout(() => notices.enqueue({ content: DOOR_STATION_UNREACHABLE_TEXT, role: 'alert' }), 0);
+    }
   });
 
   return <CallScreenBody {...props} state={state} />;

@@ -18,6 +18,7 @@ import { overlay } from '../../framework/ui/overlay';
 import type { Vibration } from '../../platform/vibration/vibration';
 import type { UserRepository } from '../../repositories/user_repository';
 import {
+  Authenticated,
   LoggedOut,
   Unauthenticated,
   type AuthenticationBloc,
@@ -157,6 +158,8 @@ export function DashboardScreen(props: DashboardScreenProps) {
   });
   useBlocListener(authenticationBloc, (state) => {
     if (state instanceof Unauthenticated) void router.pushAndClear('/login');
+    // A session that could not be loaded has come back (a retry got through): draw the resident.
+    if (state instanceof Authenticated) dashboardBloc.add(new LoadDashboardEvent());
   });
   useBlocListener(alarmBloc, (state) => {
     if (state instanceof AlarmCalled) AlarmService.showAlertDialog();

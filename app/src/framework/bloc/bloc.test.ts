@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Equatable } from '../equality';
+import { Equatable, outcomeSerial } from '../equality';
 import { setUncaughtErrorSink } from '../errors';
 import { Bloc } from './bloc';
 import { debounceDistinct, sequential, type EventTransformer } from './transformers';
@@ -115,6 +115,28 @@ describe('Bloc', () => {
     expect(seen).toEqual(['x', 'y']);
     // An equal state with an uncompared field that differs is dropped as well.
     expect(bloc.state.note).toBe('note y');
+  });
+
+  it('delivers every outcome state, also right after one of the same kind', () => {
+    class SignedOut extends Equatable {
+      readonly #serial = outcomeSerial();
+      get props() {
+        return [this.#serial];
+      }
+    }
+    class OutcomeBloc extends Bloc<TestEvent, Equatable> {
+      constructor() {
+        super(new Shown('initial'));
+        this.on(Stopped, (_, emit) => emit(new SignedOut()));
+      }
+    }
+    const bloc = new OutcomeBloc();
+    const seen: Equatable[] = [];
+    bloc.listen((s) => seen.push(s));
+    bloc.add(new Stopped());
+    bloc.add(new Stopped());
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toBe(bloc.state);
   });
 
   it('delivers to a listener only the states emitted after it subscribed, until it unsubscribes', () => {

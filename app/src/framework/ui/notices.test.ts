@@ -44,4 +44,43 @@ describe('NoticeController', () => {
     expect(c.pending).toHaveLength(0);
     expect(listener).toHaveBeenCalledTimes(3);
   });
+
+  it("a screen's notices, shown or queued, go when their page leaves the top; app notices stay", () => {
+    const c = new NoticeController();
+    let stack = [{ key: 1 }];
+    const listeners = new Set<() => void>();
+    const navigate = (keys: number[]) => {
+      stack = keys.map((key) => ({ key }));
+      for (const l of listeners) l();
+    };
+    c.followPages({
+      getStack: () => stack,
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+    });
+    c.enqueue({ content: 'wrong code' });
+    c.enqueue({ content: 'still queued' });
+    c.enqueue({ content: 'session', scope: 'app' });
+    navigate([2]);
+    expect(shownText(c)).toBe('session');
+    expect(c.pending).toHaveLength(0);
+
+    c.enqueue({ content: 'door failed' });
+    navigate([2, 3]); // covered by another page
+    expect(c.pending).toHaveLength(0);
+    navigate([2, 3]); // the same top: nothing goes
+    c.enqueue({ content: 'call' });
+    navigate([2, 3]);
+    expect(c.pending.map((e) => e.notice.content)).toEqual(['call']);
+  });
+
+  it('keeps a notice of infinite duration until it is dismissed by its id', () => {
+    const c = new NoticeController();
+    const id = c.enqueue({ content: 'stays', durationMs: Infinity });
+    const queued = c.enqueue({ content: 'next' });
+    vi.advanceTimersByTime(60_000);
+    expect(shownText(c)).toBe('stays');
+    c.dismiss(queued);
+    c.dismiss(id);
+    expect(c.current).toBeUndefined();
+  });
 });

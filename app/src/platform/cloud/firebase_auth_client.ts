@@ -13,16 +13,16 @@ import {
 import { AuthError, type AuthAccount, type AuthService } from '../auth/auth';
 import { sdkErrors, type CloudApp } from './cloud_app';
 
+const { run: translated } = sdkErrors((code, message) => new AuthError(code, message));
+
 function account(user: User): AuthAccount {
   return {
     uid: user.uid,
     phoneNumber: user.phoneNumber,
     email: user.email,
-    getIdToken: () => user.getIdToken(),
+    getIdToken: () => translated(() => user.getIdToken()),
   };
 }
-
-const { run: translated } = sdkErrors((code, message) => new AuthError(code, message));
 
 /** The authentication service over the Firebase JS SDK. */
 export class FirebaseAuthService implements AuthService {

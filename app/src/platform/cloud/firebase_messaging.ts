@@ -64,6 +64,12 @@ export class FirebaseMessaging implements Messaging {
     return token || null;
   }
 
+  /** Deletes the SDK's token, which also ends the push subscription of the app's worker. */
+  async deleteToken(): Promise<void> {
+    const { module, messaging } = await this.sdk();
+    await module.deleteToken(messaging);
+  }
+
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     if (!this.sdkSubscribed) {
       this.sdkSubscribed = true;

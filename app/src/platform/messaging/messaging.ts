@@ -19,6 +19,11 @@ export interface Messaging {
   requestPermission(): Promise<NotificationSettings>;
   /** This installation's registration token, or null when the service gives none. */
   getToken(): Promise<string | null>;
+  /**
+   * Deletes this installation's registration (sign-out): messages sent to the old token no longer
+   * reach the device, and a later `getToken` gives a new one.
+   */
+  deleteToken(): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** Messages whose system notification the user tapped to open the app. */

@@ -13,6 +13,10 @@ export class NoMessaging implements Messaging {
     return Promise.resolve(null);
   }
 
+  deleteToken(): Promise<void> {
+    return Promise.resolve();
+  }
+
   onMessage(_listener: (message: PushMessage) => void): Unsubscribe {
     return () => undefined;
   }

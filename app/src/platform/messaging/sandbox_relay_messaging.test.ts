@@ -13,7 +13,12 @@ class FakeSocket implements RelaySocket {
   send(text: string) {
     this.sent.push(JSON.parse(text));
   }
-  close() {}
+  closed = false;
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+    this.onclose?.(new CloseEvent('close'));
+  }
   open() {
     this.readyState = 1;
     this.onopen?.(new Event('open'));
@@ -27,7 +32,11 @@ function setUp() {
   const sockets: FakeSocket[] = [];
   const handed: BackgroundPushMessage[] = [];
   const worker = new EventTarget();
-  const state = { visible: true, granted: true };
+  const state: { visible: boolean; granted: boolean; token?: string; made: number } = {
+    visible: true,
+    granted: true,
+    made: 0,
+  };
   const messaging = new SandboxRelayMessaging({
     relayUrl: 'ws://127.0.0.1:1/push',
     openSocket: () => {
@@ -35,7 +44,8 @@ function setUp() {
       sockets.push(socket);
       return socket;
     },
-    installationToken: () => 'sandbox-t1',
+    installationToken: () => (state.token ??= `sandbox-t${++state.made}`),
+    forgetInstallationToken: () => (state.token = undefined),
     visible: () => state.visible,
     handToWorker: (m) => (handed.push(m), Promise.resolve()),
     workerMessages: worker,
@@ -101,5 +111,24 @@ describe('SandboxRelayMessaging', () => {
       }),
     );
     expect(got).toEqual([{ messageId: null, data: { subject: 'x' } }]);
+  });
+
+  it('deleteToken drops the relay connection for good and makes the next token a new one', async () => {
+    const { sockets, messaging } = setUp();
+    const first = messaging.getToken();
+    sockets[0].open();
+    sockets[0].receive({ type: 'registered', token: 'sandbox-t1' });
+    expect(await first).toBe('sandbox-t1');
+
+    await messaging.deleteToken();
+    expect(sockets[0].closed).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(sockets).toHaveLength(1); // no reconnection with the deleted token
+
+    const second = messaging.getToken();
+    sockets[1].open();
+    expect(sockets[1].sent).toEqual([{ type: 'register', token: 'sandbox-t2' }]);
+    sockets[1].receive({ type: 'registered', token: 'sandbox-t2' });
+    expect(await second).toBe('sandbox-t2');
   });
 });

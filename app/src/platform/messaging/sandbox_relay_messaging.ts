@@ -31,8 +31,10 @@ export interface SandboxRelayHost {
   /** The relay's WebSocket address, "ws://127.0.0.1:4400/push". */
   relayUrl: string;
   openSocket(url: string): RelaySocket;
-  /** The installation's token, kept across starts; made on the first start. */
+  /** The installation's token, kept across starts; made on the first start and after it is forgotten. */
   installationToken(): string;
+  /** Forgets the installation's token (sign-out), so that the next one is new. */
+  forgetInstallationToken?(): void;
   /** Whether the page is seen: then a message goes to `onMessage`, otherwise to the service worker. */
   visible(): boolean;
   /** Hands a push payload to the service worker's background push entry. */
@@ -72,6 +74,19 @@ export class SandboxRelayMessaging implements Messaging {
     if (!(this.host.notificationsGranted ?? browserNotificationsGranted)()) return null;
     await this.connect();
     return this.host.installationToken();
+  }
+
+  /**
+   * Closes the relay connection without connecting again and forgets the token, so the relay no
+   * longer has this installation under it; a later `getToken` connects with a new token.
+   */
+  deleteToken(): Promise<void> {
+    const socket = this.socket;
+    this.socket = undefined;
+    this.registered = undefined;
+    socket?.close();
+    this.host.forgetInstallationToken?.();
+    return Promise.resolve();
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {

@@ -20,6 +20,8 @@ export function tellAccountRefusals(bloc: AuthenticationBloc): () => void {
       backgroundColor: REFUSAL_NOTICE_COLOR,
       role: 'alert',
       durationMs: 8000,
+      // The app goes on to the sign-in page: the notice goes with it.
+      scope: 'app',
     });
   });
 }

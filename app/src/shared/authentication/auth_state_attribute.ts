@@ -1,6 +1,7 @@
 import {
   Authenticated,
   SemInternet,
+  SessionUnavailable,
   Unauthenticated,
   UninitializedAuth,
   type AuthenticationBloc,
@@ -9,12 +10,13 @@ import {
 
 /** The state names as `data-auth-state` shows them (the build renames classes, so they are spelt out). */
 export type AuthenticationStateName =
-  'UninitializedAuth' | 'Authenticated' | 'Unauthenticated' | 'SemInternet';
+  'UninitializedAuth' | 'Authenticated' | 'Unauthenticated' | 'SemInternet' | 'SessionUnavailable';
 
 export function authenticationStateName(state: AuthenticationState): AuthenticationStateName {
   if (state instanceof Authenticated) return 'Authenticated';
   if (state instanceof Unauthenticated) return 'Unauthenticated';
   if (state instanceof SemInternet) return 'SemInternet';
+  if (state instanceof SessionUnavailable) return 'SessionUnavailable';
   if (state instanceof UninitializedAuth) return 'UninitializedAuth';
   throw new Error(`Unknown authentication state ${state.constructor.name}`);
 }

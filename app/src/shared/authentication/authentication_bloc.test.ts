@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StartSipEvent, StopSipEvent, type CallBlocEvent } from '../../call/presenter/call_bloc';
 import { setUncaughtErrorSink } from '../../framework/errors';
+import { AuthError } from '../../platform/auth/auth';
+import { DocumentStoreError } from '../../platform/document_store/document_store';
 import { SocketError, type InternetAddress } from '../../platform/internet_probe/internet_probe';
 import { UserRepository } from '../../repositories/user_repository';
+import type { FakeDocumentStore } from '../../testing/fake_document_store';
 import { seededAccount } from '../../testing/account_fixtures';
 import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
 import { FakeAuth } from '../../testing/fake_auth';
 import { FakeMessaging } from '../../testing/fake_messaging';
-import { DocumentStoreError } from '../../platform/document_store/document_store';
 import {
   AccountRefused,
   AppClose,
@@ -39,12 +41,13 @@ function deferred<T>(): {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function setUp(options: { signedIn?: boolean; residentId?: string } = {}) {
+async function setUp(options: { signedIn?: boolean; residentId?: string; loadLimitMs?: number } = {}) {
   const { store } = await seededAccount({ residentId: options.residentId ?? PHONE });
   const auth = new FakeAuth();
   const account = auth.addAccount({ uid: 'u1', phoneNumber: PHONE });
   if (options.signedIn ?? true) auth.signInAs(account);
-  const repository = new UserRepository(auth, new FakeMessaging(), store, new FakeDeviceInfo(), {
+  const messaging = new FakeMessaging();
+  const repository = new UserRepository(auth, messaging, store, new FakeDeviceInfo(), {
     loginEmailDomain: 'vantry.test',
   });
   const probe = new FakeInternetProbe();
@@ -65,13 +68,14 @@ async function setUp(options: { signedIn?: boolean; residentId?: string } = {}) 
   };
   const bloc = new AuthenticationBloc(repository, callBloc, probe, process, {
     connectivityProbeHost: 'probe.test',
+    loadLimitMs: options.loadLimitMs,
   });
   const states: AuthenticationState[] = [];
   bloc.listen((s) => {
     states.push(s);
     trail.push(s.constructor.name);
   });
-  return { auth, store, repository, probe, process, trail, bloc, states };
+  return { auth, store, messaging, repository, probe, process, trail, bloc, states };
 }
 
 let uncaught: unknown[];
@@ -144,14 +148,41 @@ describe('LoggedIn', () => {
     expect(w.auth.currentUser).toBeNull();
   });
 
+  const unavailable = new DocumentStoreError('unavailable', 'store down');
+  const denied = new DocumentStoreError('permission-denied', 'no access');
+  it.each<{ name: string; arrange: (store: FakeDocumentStore) => void }>([
+    { name: 'the store unreachable', arrange: (store) => store.failNext('get', unavailable) },
+    {
+      name: 'the condominium unreadable',
+      arrange: (store) => store.failNextAt('condominiums/aurora', denied),
+    },
+    {
+      name: 'a resident document the readers reject',
+      arrange: (store) => store.setDocument(`users/${PHONE}`, { name: 42 }),
+    },
+  ])('$name: SessionUnavailable, still signed in, no SIP start', async ({ arrange }) => {
+    const w = await setUp();
+    arrange(w.store);
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual(['SessionUnavailable']);
+    expect(w.auth.currentUser).not.toBeNull();
+  });
+
+  it('the resident document deleted: Unauthenticated and signed out', async () => {
+    const w = await setUp();
+    w.store.deleteDocument(`users/${PHONE}`);
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual(['Unauthenticated']);
+    expect(w.auth.currentUser).toBeNull();
+  });
+
   it('a resident document the servers refuse: AccountRefused each time, account signed out', async () => {
     const w = await setUp();
     for (let i = 0; i < 2; i++) {
       w.auth.signInAs(w.auth.addAccount({ uid: `u${i + 2}`, phoneNumber: PHONE }));
-      w.store.failNext(
-        'get',
-        new DocumentStoreError('permission-denied', 'Missing or insufficient permissions.'),
-      );
+      w.store.failNext('get', denied);
       w.bloc.add(new LoggedIn());
       await settle();
       expect(w.auth.currentUser).toBeNull();
@@ -161,13 +192,83 @@ describe('LoggedIn', () => {
     expect(w.states.every((s) => s instanceof AccountRefused && s instanceof Unauthenticated)).toBe(true);
   });
 
-  it('a failing token save: Unauthenticated, the StartSipEvent already sent stays sent', async () => {
-    const w = await setUp();
-    w.store.failNext('transaction', new Error('store down'));
+  it('a load with no answer in time: SessionUnavailable, and the next LoggedIn loads the resident', async () => {
+    const w = await setUp({ loadLimitMs: 20 });
+    const hanging = deferred<never>();
+    const getUser = w.repository.getUser.bind(w.repository);
+    w.repository.getUser = () => hanging.promise;
+    w.bloc.add(new LoggedIn());
+    await new Promise((r) => setTimeout(r, 40));
+    expect(w.trail).toEqual(['SessionUnavailable']);
+    w.repository.getUser = getUser;
     w.bloc.add(new LoggedIn());
     await settle();
-    expect(w.trail).toEqual(['StartSipEvent', 'saveUserToken', 'Unauthenticated']);
+    expect(w.trail).toEqual([
+      'SessionUnavailable',
+      'StartSipEvent',
+      'saveUserToken',
+      'saved',
+      'Authenticated',
+    ]);
+  });
+
+  it('a push service out of reach: Authenticated without pushes, still signed in; the next start saves the token', async () => {
+    const w = await setUp();
+    w.messaging.unreachable = true;
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual(['StartSipEvent', 'saveUserToken', 'Authenticated']);
+    expect((w.bloc.state as Authenticated).pushTokenSaved).toBe(false);
+    expect(w.auth.currentUser).not.toBeNull();
+    expect(w.store.dataAt(`users/${PHONE}`)?.device).toBeUndefined();
+
+    w.messaging.unreachable = false;
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect((w.store.dataAt(`users/${PHONE}`)?.device as Record<string, unknown>).messagePushToken).toBe(
+      'push-token-1',
+    );
+  });
+
+  it('a token save that finds the account disabled: SIP stopped again, Unauthenticated, signed out', async () => {
+    const w = await setUp();
+    w.store.failNext('transaction', new AuthError('user-disabled', 'disabled'));
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual(['StartSipEvent', 'saveUserToken', 'StopSipEvent', 'Unauthenticated']);
     expect(w.auth.currentUser).toBeNull();
+  });
+
+  it('another read finding the account gone leaves the session: SIP stopped, one Unauthenticated', async () => {
+    const w = await setUp();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    w.trail.length = 0;
+    w.store.deleteDocument(`users/${PHONE}`);
+    // A door opening, say, reads the resident.
+    await expect(w.repository.getUser()).rejects.toThrow(/gone/);
+    await settle();
+    expect(w.trail).toEqual(['StopSipEvent', 'Unauthenticated']);
+
+    // LoggedIn again from Authenticated, finding the resident gone, answers once too.
+    const again = await setUp();
+    again.bloc.add(new LoggedIn());
+    await settle();
+    again.trail.length = 0;
+    again.store.deleteDocument(`users/${PHONE}`);
+    again.bloc.add(new LoggedIn());
+    await settle();
+    expect(again.trail.filter((t) => t === 'Unauthenticated')).toHaveLength(1);
+    expect(again.auth.currentUser).toBeNull();
+  });
+
+  it('a failed sign-in while already Unauthenticated still reaches the listeners', async () => {
+    const w = await setUp({ signedIn: false });
+    w.bloc.add(new LoggedIn());
+    await settle();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.trail).toEqual(['Unauthenticated', 'Unauthenticated']);
   });
 
   it('again while Authenticated: SIP start and token save run again, no new state', async () => {
@@ -215,7 +316,8 @@ describe('LoggedOut and AppClose', () => {
     await settle();
     w.bloc.add(new LoggedOut());
     await settle();
-    expect(w.trail).toEqual(['StopSipEvent', 'Unauthenticated', 'StopSipEvent']);
+    // The second sign-out is news too: whoever listens leaves for the login page again.
+    expect(w.trail).toEqual(['StopSipEvent', 'Unauthenticated', 'StopSipEvent', 'Unauthenticated']);
     expect(w.auth.calls.filter((c) => c === 'signOut')).toHaveLength(2);
   });
 
@@ -236,6 +338,7 @@ describe('states', () => {
     const state = w.bloc.state as Authenticated;
     expect(state.equals(new Authenticated({ ...state.user } as never))).toBe(true);
     expect(new Unauthenticated().equals(new SemInternet())).toBe(false);
+    expect(new Unauthenticated().equals(new Unauthenticated())).toBe(false);
     expect(String(state)).toMatch(/^Authenticated \{ user: [\s\S]*Ana Souza[\s\S]* \}$/);
   });
 });

@@ -1,12 +1,12 @@
 import { StartSipEvent, StopSipEvent, type CallBlocEvent } from '../../call/presenter/call_bloc';
 import type { UserEntity } from '../../entities/user_entity';
 import { Bloc, type Emitter } from '../../framework/bloc';
-import { Equatable } from '../../framework/equality';
+import { Equatable, outcomeSerial } from '../../framework/equality';
 import { log } from '../../framework/log';
 import type { AppProcess } from '../../platform/app_process/app_process';
 import { DocumentStoreError } from '../../platform/document_store/document_store';
 import { SocketError, type InternetProbe } from '../../platform/internet_probe/internet_probe';
-import type { UserRepository } from '../../repositories/user_repository';
+import { AccountGone, type UserRepository } from '../../repositories/user_repository';
 
 // ---------------------------------------------------------------------------------------------
 // Events
@@ -26,9 +26,15 @@ export class LoggedOut extends AuthenticationEvent {}
 /** Ends the app; nobody in the app sends it. */
 export class AppClose extends AuthenticationEvent {}
 
+/** The repository found the account gone (and signed it out) during some other read. */
+export class AccountLost extends AuthenticationEvent {}
+
 // ---------------------------------------------------------------------------------------------
-// States: all compare by their class alone, so a second Authenticated in a row (even with another
-// resident) reaches no listener.
+// States. `Authenticated`, `UninitializedAuth` and `SemInternet` describe how things stand and
+// compare by their class alone, so a second Authenticated in a row (even with another resident)
+// reaches no listener. `Unauthenticated` and `SessionUnavailable` are outcomes: each one reaches
+// the listeners, so that a sign-in that fails, or a sign-out, always leads to the login page,
+// whatever the state before it.
 
 export abstract class AuthenticationState extends Equatable {
   get props(): readonly unknown[] {
@@ -41,7 +47,15 @@ export class UninitializedAuth extends AuthenticationState {}
 
 /** A resident is signed in and loaded. */
 export class Authenticated extends AuthenticationState {
-  constructor(readonly user: UserEntity) {
+  constructor(
+    readonly user: UserEntity,
+    /**
+     * False when this installation's push token could not be saved (the push service or the store
+     * could not be reached): the resident is signed in but gets no pushes until a later start
+     * saves it. Not compared.
+     */
+    readonly pushTokenSaved = true,
+  ) {
     super();
   }
 
@@ -50,22 +64,48 @@ export class Authenticated extends AuthenticationState {
   }
 }
 
-/** Nobody is signed in, or loading the resident failed. */
-export class Unauthenticated extends AuthenticationState {}
+/** Nobody is signed in: the sign-in failed, the account is gone, or the resident signed out. An outcome. */
+export class Unauthenticated extends AuthenticationState {
+  readonly #serial = outcomeSerial();
+
+  override get props(): readonly unknown[] {
+    return [this.#serial];
+  }
+}
+
+/**
+ * An account is signed in, but the resident could not be loaded now: the store or the network
+ * failed, or gave no answer in time. The session is kept; a new `LoggedIn` tries again. An outcome.
+ */
+export class SessionUnavailable extends AuthenticationState {
+  readonly #serial = outcomeSerial();
+
+  constructor(
+    /** What failed, for the log. */
+    readonly reason: unknown,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.#serial];
+  }
+}
+
+/** The load of the resident, or the save of the push token, gave no answer within its limit. */
+export class NoAnswerInTime extends Error {
+  constructor(what: string, limitMs: number) {
+    super(`${what} gave no answer within ${limitMs} ms`);
+    this.name = 'NoAnswerInTime';
+  }
+}
 
 /**
  * An account signed in, and the servers refused it its resident document: an account nobody
- * provisioned for a resident. It has been signed out. Each refusal is a state of its own (it never
- * equals the one before), so that a second try in a row reaches the listeners too.
+ * provisioned for a resident. It has been signed out. Like every `Unauthenticated`, each refusal is a
+ * state of its own, so a second try in a row reaches the listeners too.
  */
-export class AccountRefused extends Unauthenticated {
-  private static refusals = 0;
-  private readonly refusal = ++AccountRefused.refusals;
-
-  override get props(): readonly unknown[] {
-    return [this.refusal];
-  }
-}
+export class AccountRefused extends Unauthenticated {}
 
 /** The internet test failed. */
 export class SemInternet extends AuthenticationState {}
@@ -75,21 +115,35 @@ export interface CallBlocSink {
   add(event: CallBlocEvent): void;
 }
 
-type AuthenticationUserRepository = Pick<UserRepository, 'getUser' | 'saveUserToken' | 'signOut'>;
+type AuthenticationUserRepository = Pick<UserRepository, 'getUser' | 'saveUserToken' | 'signOut'> &
+  Partial<Pick<UserRepository, 'onAccountGone'>>;
 
 export interface AuthenticationBlocOptions {
   /** The host whose lookup tests the internet. */
   connectivityProbeHost: string;
+  /** How long the load of the resident, and then the save of the push token, may each take (ms). */
+  loadLimitMs?: number;
 }
+
+/** The default limit of each step of `LoggedIn` that waits on the cloud (ms). */
+export const LOAD_LIMIT_MS = 10_000;
 
 /**
  * Decides whether the app has a signed-in resident: on `LoggedIn` it tests the internet, loads
  * the resident, starts the SIP registration and saves the push token. Handlers run side by side,
  * so two quick `LoggedIn` run two tests and two loads, and their states arrive in the order their
  * handlers reach their emits.
+ *
+ * Only an account that is gone (`AccountGone`: the repository has signed it out) ends in
+ * `Unauthenticated`. A resident who cannot be loaded because of the network or a service, or not
+ * within `loadLimitMs`, stays signed in and gets `SessionUnavailable`; a push token that cannot be
+ * saved gives `Authenticated` with `pushTokenSaved` false, and the next start saves it again.
  */
 export class AuthenticationBloc extends Bloc<AuthenticationEvent, AuthenticationState> {
   private readonly probeHost: string;
+  private readonly loadLimitMs: number;
+  /** How many times `AccountLost` has answered `Unauthenticated`. */
+  #accountsLost = 0;
 
   constructor(
     private readonly userRepository: AuthenticationUserRepository,
@@ -100,12 +154,22 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
   ) {
     super(new UninitializedAuth());
     this.probeHost = options.connectivityProbeHost;
+    this.loadLimitMs = options.loadLimitMs ?? LOAD_LIMIT_MS;
     this.on(LoggedIn, (_, emit) => this.mapLoggedInToState(emit));
     this.on(LoggedOut, (_, emit) => this.mapLoggedOutToState(emit));
     this.on(AppClose, () => this.mapAppCloseToState());
+    this.on(AccountLost, (_, emit) => this.mapAccountLostToState(emit));
+    userRepository.onAccountGone?.(() => this.add(new AccountLost()));
   }
 
   private async mapLoggedInToState(emit: Emitter<AuthenticationState>): Promise<void> {
+    const accountsLost = this.#accountsLost;
+    // A gone account found by this handler's own reads is answered once, here or by AccountLost.
+    const answerGone = (error: AccountGone) => {
+      if (this.#accountsLost !== accountsLost) return;
+      const refused = error.cause instanceof DocumentStoreError && error.cause.code === 'permission-denied';
+      emit(refused ? new AccountRefused() : new Unauthenticated());
+    };
     let addresses;
     try {
       addresses = await this.internetProbe.lookup(this.probeHost);
@@ -118,25 +182,54 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     }
     if (addresses.length === 0 || addresses[0]?.raw === '') return;
 
+    let user;
     try {
-      const user = await this.userRepository.getUser();
-      if (!user) {
-        emit(new Unauthenticated());
+      user = await this.withinLimit('The load of the resident', this.userRepository.getUser());
+    } catch (error) {
+      log.error(error);
+      // Only a gone account has been signed out; anything else keeps the session for a later try.
+      if (error instanceof AccountGone) answerGone(error);
+      else emit(new SessionUnavailable(error));
+      return;
+    }
+    if (!user) {
+      emit(new Unauthenticated());
+      return;
+    }
+    this.callBloc.add(new StartSipEvent());
+    let pushTokenSaved = true;
+    try {
+      await this.withinLimit('The save of the push token', this.userRepository.saveUserToken());
+    } catch (error) {
+      log.error(error);
+      if (error instanceof AccountGone) {
+        this.callBloc.add(new StopSipEvent());
+        answerGone(error);
         return;
       }
-      this.callBloc.add(new StartSipEvent());
-      await this.userRepository.saveUserToken();
-      emit(new Authenticated(user));
-    } catch (error) {
-      // The repository has signed the account out already; a StartSipEvent sent is not taken back.
-      log.error(error);
-      const refused = error instanceof DocumentStoreError && error.code === 'permission-denied';
-      emit(refused ? new AccountRefused() : new Unauthenticated());
+      pushTokenSaved = false;
     }
+    emit(new Authenticated(user, pushTokenSaved));
+  }
+
+  private withinLimit<T>(what: string, work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new NoAnswerInTime(what, this.loadLimitMs)), this.loadLimitMs);
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }
 
   private async mapLoggedOutToState(emit: Emitter<AuthenticationState>): Promise<void> {
     await this.userRepository.signOut();
+    this.callBloc.add(new StopSipEvent());
+    emit(new Unauthenticated());
+  }
+
+  /** Leaves a session the app still shows: SIP stops and the screens go to the login page. */
+  private mapAccountLostToState(emit: Emitter<AuthenticationState>): void {
+    if (!(this.state instanceof Authenticated || this.state instanceof SessionUnavailable)) return;
+    this.#accountsLost++;
     this.callBloc.add(new StopSipEvent());
     emit(new Unauthenticated());
   }

@@ -4,9 +4,11 @@ import type { AppProcess } from '../../platform/app_process/app_process';
 import { AuthService } from '../../platform/auth/auth';
 import type { InternetProbe } from '../../platform/internet_probe/internet_probe';
 import { UserRepository } from '../../repositories/user_repository';
+import { notices } from '../../framework/ui/notices';
 import { mirrorAuthenticationState } from './auth_state_attribute';
 import { tellAccountRefusals } from './account_refused_notice';
 import { AuthenticationBloc } from './authentication_bloc';
+import { tellSessionProblems } from './session_notices';
 
 /** What the module's builders make in place; the app's root module passes the platform's adapters. */
 export interface AuthenticationPlatform {
@@ -44,6 +46,7 @@ export function createAuthenticationModule(platform: AuthenticationPlatform): Mo
           );
           if (platform.authStateElement) mirrorAuthenticationState(bloc, platform.authStateElement);
           tellAccountRefusals(bloc);
+          tellSessionProblems(bloc, notices);
           return bloc;
         },
         { export: true },
