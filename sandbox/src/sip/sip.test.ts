@@ -267,6 +267,8 @@ describeMedia('calls to the door station', () => {
       'refusal',
     );
     expect(failed).toMatchObject({ endedBy: 'remote', statusCode: status, confirmedAt: null });
+    const refused = await doorCall(world!, (c) => c.state === 'failed', 'refusal');
+    expect(refused).toMatchObject({ from: RESIDENT, statusCode: status, endedBy: 'local' });
   });
 
   it('refuses the tones of a call with the infoStatus policy, recording them and opening nothing', async () => {

@@ -272,6 +272,9 @@ function onIncoming(session: RTCSession): void {
       break;
     case 'refuse':
       session.terminate({ status_code: current.refuseStatus });
+      // The refusal is this side's own answer: its record names the status it sent.
+      call.record.statusCode = current.refuseStatus;
+      publish(call);
       break;
     case 'no-answer':
       break;

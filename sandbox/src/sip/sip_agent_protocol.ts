@@ -45,7 +45,7 @@ export interface CallRecord {
   endedBy: 'local' | 'remote' | 'system' | null;
   /** JsSIP's cause ("Terminated", "Busy", "Rejected", "Canceled", …) when it ended or failed. */
   cause: string | null;
-  /** The SIP status that refused the call, when it was refused. */
+  /** The SIP status that refused the call, when it was refused (by either side). */
   statusCode: number | null;
   /** RTP audio packets received so far, from the peer connection's statistics. */
   inboundAudioPackets: number;
