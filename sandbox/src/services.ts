@@ -57,7 +57,17 @@ const sip: SandboxService = {
           title: 'SIP',
           async render() {
             const state = await world.state();
+            const listed = new Set(state.registrations.map((r) => r.aor));
+            const doorStation = state.doorStation.extensions.map((extension) => ({
+              extension,
+              registered: state.doorStation.registered.includes(extension) && listed.has(extension),
+              'door station says': state.doorStation.registered.includes(extension)
+                ? 'registered'
+                : 'not registered',
+              'registrar lists it': listed.has(extension) ? 'yes' : 'no',
+            }));
             return [
+              `<h3>Door station</h3>${recordsTable(doorStation, 'No door station.')}`,
               `<h3>Registrations</h3>${recordsTable(state.registrations, 'Nobody is registered.')}`,
               `<h3>Door station calls</h3>${recordsTable(state.calls, 'No calls yet.')}`,
               `<h3>DTMF received</h3>${recordsTable(state.dtmf, 'No DTMF yet.')}`,

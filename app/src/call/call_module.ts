@@ -5,6 +5,8 @@ import { route, type Router } from '../framework/router';
 import { CallBloc } from './presenter/call_bloc';
 import type { NotificationTray } from './presenter/progress_call_panel';
 
+export { tellFailedCall } from './presenter/call_outcome';
+
 /** The call screen's full path. */
 export const CALL_SCREEN_PATH = '/call/';
 
@@ -50,9 +52,10 @@ export function createCallModule(deps: CallModuleDependencies): Module {
 }
 
 /**
- * Opens the call screen and completes when it is gone. There is only ever one call page: while one
- * is on the stack (a call gives several InProgressCallState, and the answered-call routing opens the
- * screen too) no second one is pushed, and the caller waits for the open one to leave instead.
+ * Opens the call screen and completes when it is gone. Every path that shows a call uses it (the
+ * dashboard's reaction to a call being placed, the answered-call routing): there is only ever one
+ * call page, so while one is on the stack no second one is pushed, and the caller waits for the
+ * open one to leave instead.
  */
 export function openCallScreen(router: Pick<Router, 'stack' | 'push' | 'subscribe'>): Promise<void> {
   const open = router.stack.find((page) => page.path === CALL_SCREEN_PATH);
@@ -64,4 +67,9 @@ export function openCallScreen(router: Pick<Router, 'stack' | 'push' | 'subscrib
       resolve();
     });
   });
+}
+
+/** True while a call page is on the stack. */
+export function callScreenOpen(router: Pick<Router, 'stack'>): boolean {
+  return router.stack.some((page) => page.path === CALL_SCREEN_PATH);
 }

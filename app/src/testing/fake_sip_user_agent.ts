@@ -56,10 +56,17 @@ export class FakeSipCall implements SipCall {
     this.operations.push('unmute');
   }
 
-  sendDTMF(tones: string): void {
+  /** Set by the test: the door station answers the tones' INFO with this status (a refusal). */
+  infoRefusedWith: number | undefined;
+
+  sendDTMF(tones: string): Promise<void> {
     if (!VALID_TONES.test(tones)) throw new TypeError(`Invalid tones: ${tones}`);
     if (this.status !== 'established') throw new Error(`Invalid status: ${this.status}`);
     this.operations.push(`dtmf ${tones}`);
+    const refused = this.infoRefusedWith;
+    return refused === undefined
+      ? Promise.resolve()
+      : Promise.reject(new Error(`The door station refused the tone ${tones[0]}: ${refused}`));
   }
 }
 
@@ -75,8 +82,11 @@ export class FakeSipUserAgent implements SipUserAgent {
   readonly calls: FakeSipCall[] = [];
   private readonly listeners = new Set<SipUaListener>();
 
+  startedWith: SipUaSettings | undefined;
+
   start(settings: SipUaSettings): void {
     this.starts.push(structuredClone(settings));
+    this.startedWith = structuredClone(settings);
     this.connected = this.connectOnStart;
     if (this.connected) this.connect();
   }
@@ -84,6 +94,7 @@ export class FakeSipUserAgent implements SipUserAgent {
   stop(): void {
     this.stops++;
     this.connected = false;
+    this.startedWith = undefined;
     for (const call of this.calls) {
       if (call.status !== 'ended') {
         call.status = 'ended';

@@ -60,6 +60,43 @@ describe('ActionButton presses', () => {
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
 
+  it('a long press that a page covered and uncovered before the release is no tap as well', () => {
+    vi.useFakeTimers();
+    const onPressed = vi.fn();
+    const onLongPress = vi.fn();
+    render(
+      <ActionButton
+        title="Portaria"
+        icon={<svg />}
+        active={false}
+        onPressed={onPressed}
+        onLongPress={onLongPress}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Portaria' });
+    fireEvent.pointerDown(button);
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    // The call page slides over the button (the pointer leaves it) and away again.
+    fireEvent.pointerLeave(button);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onPressed).not.toHaveBeenCalled();
+
+    // The next tap, and a keyboard's activation, are taps again.
+    fireEvent.pointerDown(button);
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    fireEvent.keyDown(button, { key: 'Enter' });
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(2);
+  });
+
   it('without any callback is disabled', () => {
     render(<ActionButton title="Porta" icon={<svg />} active={false} />);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Porta' }).disabled).toBe(true);

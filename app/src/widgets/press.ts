@@ -13,6 +13,7 @@ export interface PressHandlers {
   onPointerCancel?: (event: PointerEvent) => void;
   onPointerLeave?: (event: PointerEvent) => void;
   onContextMenu?: (event: MouseEvent) => void;
+  onKeyDown?: () => void;
 }
 
 /**
@@ -28,7 +29,9 @@ export function usePress(onPressed?: () => void, onLongPress?: () => void): Pres
   });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
-  // The press in progress has already run onLongPress, so its click is swallowed.
+  // The press in progress has already run onLongPress, so its click is swallowed. It stays set
+  // until that click or the next press: a long press can open a page over the button (the pointer
+  // leaves it) that is gone again before the finger lifts, and the release then clicks the button.
   const longPressed = useRef(false);
 
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -40,12 +43,6 @@ export function usePress(onPressed?: () => void, onLongPress?: () => void): Pres
   const endPress = () => {
     stopTimer();
     origin.current = undefined;
-    // The click of this press follows in the same task; after it a new press starts afresh.
-    if (longPressed.current) {
-      setTimeout(() => {
-        longPressed.current = false;
-      }, 0);
-    }
   };
 
   const handlers: PressHandlers = {
@@ -81,6 +78,10 @@ export function usePress(onPressed?: () => void, onLongPress?: () => void): Pres
       if (dx * dx + dy * dy > TOUCH_SLOP * TOUCH_SLOP) stopTimer();
     },
     onPointerUp: endPress,
+    // A key's click is a press of its own, never the end of a held pointer.
+    onKeyDown: () => {
+      longPressed.current = false;
+    },
     onPointerCancel: endPress,
     onPointerLeave: endPress,
     onContextMenu: (event) => {

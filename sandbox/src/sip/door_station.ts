@@ -36,9 +36,26 @@ export interface DoorStationOptions {
   logFile?: string;
   /** How long after its last digit a relay number counts as complete. */
   relayPauseMs?: number;
+  /**
+   * The extensions the registrar lists now (fails when it cannot tell). The door station checks
+   * its own registrations against it and registers again whatever the registrar lost.
+   */
+  registrar?: () => Promise<string[]>;
 }
 
-export const DOOR_STATION_POLICY: AnswerPolicy = { mode: 'answer', refuseStatus: 486, hangupAfterMs: 3000 };
+export const DOOR_STATION_POLICY: AnswerPolicy = {
+  mode: 'answer',
+  refuseStatus: 486,
+  hangupAfterMs: 3000,
+  infoStatus: 200,
+};
+
+/** How often the door station compares its registrations with the registrar's, milliseconds. */
+const REGISTRATION_CHECK_MS = 3000;
+/** How long a reset waits for the door station to be registered again, milliseconds. */
+const REREGISTER_WAIT_MS = 15000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The tone an INFO body names ("Signal=*\r\nDuration=100" names "*"); null when it names none. */
 export function dtmfSignal(contentType: string, body: string): string | null {
@@ -97,6 +114,9 @@ export class DoorStation {
   /** Calls before the last reset, which the state no longer shows. */
   private readonly hiddenCalls = new Set<string>();
   private policy: AnswerPolicy;
+  private readonly registrationCheck: NodeJS.Timeout;
+  /** When each extension was last asked to register again. */
+  private readonly reregisteredAt = new Map<string, number>();
 
   private constructor(
     private readonly agent: SipAgent,
@@ -110,6 +130,12 @@ export class DoorStation {
         this.decoders.delete(event.call.id);
       }
     });
+    // The registrar can lose the door station without the door station hearing of it (a restart,
+    // a binding that lapsed): compare now and then, and register again what is missing.
+    this.registrationCheck = setInterval(() => {
+      this.registerMissing().catch(() => undefined);
+    }, REGISTRATION_CHECK_MS);
+    this.registrationCheck.unref();
   }
 
   static async start(options: DoorStationOptions): Promise<DoorStation> {
@@ -125,7 +151,7 @@ export class DoorStation {
     const station = new DoorStation(agent, options);
     try {
       for (const ext of options.extensions) {
-        const result = await agent.register(ext);
+        const result = await agent.register(ext, undefined, { keep: true });
         if (!result.registered) {
           throw new Error(
             `Door station ${ext} was not registered: ${result.cause} (${result.statusCode ?? 'no status'})`,
@@ -164,13 +190,64 @@ export class DoorStation {
     return this.agent.hangup(callId);
   }
 
-  /** Ends open calls, forgets calls, tones and relays, and answers again. */
+  /**
+   * Ends open calls, forgets calls, tones and relays, answers again, and completes once every
+   * extension is registered again (fails when one is not within 15 s).
+   */
   async reset(): Promise<void> {
     await this.agent.hangup(null);
     for (const call of this.agent.calls()) this.hiddenCalls.add(call.id);
     this.dtmfList.length = 0;
     this.relayList.length = 0;
     await this.setPolicy({ ...DOOR_STATION_POLICY, ...this.options.policy });
+    await this.whenRegistered();
+  }
+
+  /**
+   * The extensions that are not registered now, as the door station or the registrar sees it;
+   * every one when the registrar cannot tell.
+   */
+  async unregistered(): Promise<string[]> {
+    const own = new Set(this.agent.registered());
+    let listed: Set<string> | null = null;
+    if (this.options.registrar) {
+      try {
+        listed = new Set(await this.options.registrar());
+      } catch {
+        return [...this.options.extensions];
+      }
+    }
+    return this.options.extensions.filter((ext) => !own.has(ext) || (listed !== null && !listed.has(ext)));
+  }
+
+  /** Completes once every extension is registered (registering again what is not). */
+  async whenRegistered(timeoutMs = REREGISTER_WAIT_MS): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const missing = await this.registerMissing();
+      if (missing.length === 0) return;
+      if (Date.now() > deadline) {
+        throw new Error(`The door station is not registered: ${missing.join(', ')}`);
+      }
+      await sleep(200);
+    }
+  }
+
+  /** Asks each unregistered extension to register again (at most every 3 s); gives them. */
+  private async registerMissing(): Promise<string[]> {
+    const missing = await this.unregistered();
+    for (const ext of missing) {
+      const last = this.reregisteredAt.get(ext) ?? 0;
+      if (Date.now() - last < REGISTRATION_CHECK_MS) continue;
+      this.reregisteredAt.set(ext, Date.now());
+      await this.agent.reregister(ext).catch(() => undefined);
+    }
+    return missing;
+  }
+
+  /** Closes the WebSocket of every extension under it, as a network drop would. */
+  async dropConnections(): Promise<void> {
+    for (const ext of this.options.extensions) await this.agent.dropConnection(ext);
   }
 
   onRelay(listener: (opening: RelayOpening) => void): () => void {
@@ -183,6 +260,7 @@ export class DoorStation {
   }
 
   close(): Promise<void> {
+    clearInterval(this.registrationCheck);
     for (const decoder of this.decoders.values()) decoder.complete();
     return this.agent.close();
   }

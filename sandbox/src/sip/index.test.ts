@@ -13,7 +13,17 @@ describe('parseSipControl', () => {
       { mode: 'answer-then-hangup', hangupAfterMs: 2000 },
       { cmd: 'mode', mode: 'answer-then-hangup', hangupAfterMs: 2000 },
     ],
+    [
+      { mode: 'refuse', refuseStatus: 480 },
+      { cmd: 'mode', mode: 'refuse', refuseStatus: 480 },
+    ],
+    [
+      { mode: 'answer', infoStatus: 488 },
+      { cmd: 'mode', mode: 'answer', infoStatus: 488 },
+    ],
     [{ cmd: 'hangup' }, { cmd: 'hangup' }],
+    [{ cmd: 'drop' }, { cmd: 'drop' }],
+    [{ cmd: 'restart-registrar' }, { cmd: 'restart-registrar' }],
     [{ cmd: 'reset' }, { cmd: 'reset' }],
   ])('reads %j', (body, command) => {
     expect(parseSipControl(body)).toEqual(command);
@@ -23,7 +33,9 @@ describe('parseSipControl', () => {
     [{ mode: 'ring-forever' }, /mode must be one of/],
     [{}, /mode must be one of/],
     [null, /mode must be one of/],
-    [{ mode: 'refuse', refuseStatus: 404 }, /refuseStatus must be 486 or 603/],
+    [{ mode: 'refuse', refuseStatus: 500 }, /refuseStatus must be one of 486, 603, 404, 480/],
+    [{ mode: 'answer', infoStatus: 302 }, /infoStatus must be 200 or an error status/],
+    [{ mode: 'answer', infoStatus: '488' }, /infoStatus/],
     [{ mode: 'answer-then-hangup', hangupAfterMs: -1 }, /hangupAfterMs/],
     [{ mode: 'answer-then-hangup', hangupAfterMs: '500' }, /hangupAfterMs/],
     [{ cmd: 'explode' }, /cmd must be/],

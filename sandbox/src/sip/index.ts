@@ -4,7 +4,8 @@ import { DoorStation } from './door_station';
 import type { DoorStationState, DtmfRecord, RelayOpening } from './door_station';
 import { startKamailio } from './kamailio';
 import type { Registration } from './kamailio';
-import type { AnswerMode, AnswerPolicy, CallRecord } from './sip_agent';
+import { REFUSE_STATUSES } from './sip_agent';
+import type { AnswerMode, AnswerPolicy, CallRecord, RefuseStatus } from './sip_agent';
 
 export type { DtmfRecord, RelayOpening } from './door_station';
 export type { Registration } from './kamailio';
@@ -39,11 +40,21 @@ export interface SipState {
 }
 
 export type SipControl =
-  /** How the door station treats the next calls. */
-  | { cmd: 'mode'; mode: AnswerMode; refuseStatus?: 486 | 603; hangupAfterMs?: number }
+  /** How the door station treats the next calls, and the tones of its calls. */
+  | {
+      cmd: 'mode';
+      mode: AnswerMode;
+      refuseStatus?: RefuseStatus;
+      hangupAfterMs?: number;
+      infoStatus?: number;
+    }
   /** The door station hangs up its open calls. */
   | { cmd: 'hangup' }
-  /** Back to a fresh door station: calls ended, records cleared, answering. */
+  /** The door station's WebSockets close under it, as in a network drop; it reconnects and registers. */
+  | { cmd: 'drop' }
+  /** Kamailio restarts, forgetting every registration; the door station registers again. */
+  | { cmd: 'restart-registrar' }
+  /** Back to a fresh door station: calls ended, records cleared, answering, registered again. */
   | { cmd: 'reset' };
 
 export interface SipWorld {
@@ -62,18 +73,30 @@ export function parseSipControl(body: unknown): SipControl {
   const input = (body ?? {}) as Record<string, unknown>;
   switch (input.cmd) {
     case 'hangup':
-      return { cmd: 'hangup' };
+    case 'drop':
+    case 'restart-registrar':
     case 'reset':
-      return { cmd: 'reset' };
+      return { cmd: input.cmd };
     case 'mode':
     case undefined: {
       const mode = input.mode as AnswerMode;
       if (!ANSWER_MODES.includes(mode)) throw new Error(`mode must be one of ${ANSWER_MODES.join(', ')}`);
       const command: SipControl = { cmd: 'mode', mode };
       if (input.refuseStatus !== undefined) {
-        if (input.refuseStatus !== 486 && input.refuseStatus !== 603)
-          throw new Error('refuseStatus must be 486 or 603');
-        command.refuseStatus = input.refuseStatus;
+        if (!REFUSE_STATUSES.includes(input.refuseStatus as RefuseStatus)) {
+          throw new Error(`refuseStatus must be one of ${REFUSE_STATUSES.join(', ')}`);
+        }
+        command.refuseStatus = input.refuseStatus as RefuseStatus;
+      }
+      if (input.infoStatus !== undefined) {
+        const status = input.infoStatus;
+        if (
+          typeof status !== 'number' ||
+          !(status === 200 || (Number.isInteger(status) && status >= 400 && status <= 699))
+        ) {
+          throw new Error('infoStatus must be 200 or an error status from 400 to 699');
+        }
+        command.infoStatus = status;
       }
       if (input.hangupAfterMs !== undefined) {
         const ms = input.hangupAfterMs;
@@ -85,7 +108,7 @@ export function parseSipControl(body: unknown): SipControl {
       return command;
     }
     default:
-      throw new Error('cmd must be mode, hangup or reset');
+      throw new Error('cmd must be mode, hangup, drop, restart-registrar or reset');
   }
 }
 
@@ -111,7 +134,7 @@ export async function sipState(
  */
 export async function startSip(options: SipOptions): Promise<SipWorld> {
   mkdirSync(options.dataDir, { recursive: true });
-  const kamailio = await startKamailio(options);
+  let kamailio = await startKamailio(options);
   const wsUrl = `ws://${options.host}:${options.wsPort}`;
   let station: DoorStation;
   try {
@@ -122,6 +145,7 @@ export async function startSip(options: SipOptions): Promise<SipWorld> {
       password: options.password,
       extensions: options.doorStations,
       logFile: path.join(options.dataDir, 'door_station.log'),
+      registrar: async () => (await kamailio.registrations()).map((r) => r.aor),
     });
   } catch (error) {
     await kamailio.close();
@@ -139,6 +163,13 @@ export async function startSip(options: SipOptions): Promise<SipWorld> {
         }
         case 'hangup':
           await station.hangup();
+          return station.state().policy;
+        case 'drop':
+          await station.dropConnections();
+          return station.state().policy;
+        case 'restart-registrar':
+          await kamailio.close();
+          kamailio = await startKamailio(options);
           return station.state().policy;
         case 'reset':
           await station.reset();

@@ -124,6 +124,47 @@ describe('SIP registrar', () => {
     expect((await sip.state()).registrations.map((r) => r.aor)).toEqual([DOOR]);
   });
 
+  it.each([
+    ['its WebSocket drops', { cmd: 'drop' }],
+    ['Kamailio restarts and forgets every registration', { cmd: 'restart-registrar' }],
+  ] as const)(
+    'registers the door station again by itself when %s; a reset waits for it',
+    async (_n, command) => {
+      const sip = world!.sip;
+      const connection = async () => (await sip.state()).registrations.find((r) => r.aor === DOOR)?.received;
+      const before = await connection();
+      expect(before).toBeDefined();
+      await sip.control(command);
+      // The reset waits until the door station is registered again, over its new connection.
+      await expect
+        .poll(
+          async () => {
+            await sip.control({ cmd: 'reset' });
+            return connection();
+          },
+          { timeout: 20000, interval: 250 },
+        )
+        .not.toBe(before);
+      expect(await connection()).toBeDefined();
+      expect((await sip.state()).doorStation.registered).toEqual([DOOR]);
+    },
+  );
+
+  it('registers the door station again when the registrar lost its binding without telling it', async () => {
+    // Another client of the same extension unregisters every contact of it: the registrar forgets
+    // the door station, which hears nothing of it.
+    const intruder = await resident(world!, 'intruder');
+    expect(await intruder.register(DOOR)).toEqual({ registered: true });
+    await intruder.unregisterAll(DOOR);
+    await intruder.close();
+    await expect
+      .poll(async () => (await world!.sip.state()).registrations.map((r) => r.aor), {
+        timeout: 10000,
+        interval: 250,
+      })
+      .toContain(DOOR);
+  });
+
   it('drops the registration of a client whose WebSocket is gone without unregistering', async () => {
     const lost = await resident(world!, 'lost_client');
     expect(await lost.register('103')).toEqual({ registered: true });
@@ -218,7 +259,7 @@ describeMedia('calls to the door station', () => {
     expect(ended.endedBy).toBe('remote');
   });
 
-  it.each([486, 603] as const)('refuses with %i in the refuse mode', async (status) => {
+  it.each([486, 603, 404, 480] as const)('refuses with %i in the refuse mode', async (status) => {
     await world!.sip.control({ cmd: 'mode', mode: 'refuse', refuseStatus: status });
     const id = await caller!.call(RESIDENT, DOOR);
     const failed = await caller!.waitFor(
@@ -226,6 +267,27 @@ describeMedia('calls to the door station', () => {
       'refusal',
     );
     expect(failed).toMatchObject({ endedBy: 'remote', statusCode: status, confirmedAt: null });
+    const refused = await doorCall(world!, (c) => c.state === 'failed', 'refusal');
+    expect(refused).toMatchObject({ from: RESIDENT, statusCode: status, endedBy: 'local' });
+  });
+
+  it('refuses the tones of a call with the infoStatus policy, recording them and opening nothing', async () => {
+    await world!.sip.control({ cmd: 'mode', mode: 'answer', infoStatus: 488 });
+    const id = await caller!.call(RESIDENT, DOOR);
+    await confirmedWithAudio(caller!, id);
+    await caller!.sendDTMF(id, '*1', { duration: 100, interToneGap: 500 });
+    const refused = await eventually(
+      world!,
+      (state) => (state.dtmf.length > 0 ? state : undefined),
+      'an INFO',
+    );
+    expect(refused.dtmf[0]).toMatchObject({ body: 'Signal=*\r\nDuration=100', status: 488 });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const after = await world!.sip.state();
+    // The caller's stack stops its tones at the first refusal.
+    expect(after.dtmf).toHaveLength(1);
+    expect(after.relays).toEqual([]);
+    await caller!.hangup(id);
   });
 
   it('lets the call ring in the no-answer mode until the caller gives up', async () => {

@@ -20,8 +20,10 @@ export type {
   CallRecord,
   CallState,
   InfoRecord,
+  RefuseStatus,
   RegisterResult,
 } from './sip_agent_protocol';
+export { REFUSE_STATUSES } from './sip_agent_protocol';
 
 export interface SipAgentOptions {
   /** ws://host:port of the SIP server. */
@@ -38,7 +40,12 @@ export interface SipAgentOptions {
   logFile?: string;
 }
 
-export const DEFAULT_POLICY: AnswerPolicy = { mode: 'no-answer', refuseStatus: 486, hangupAfterMs: 3000 };
+export const DEFAULT_POLICY: AnswerPolicy = {
+  mode: 'no-answer',
+  refuseStatus: 486,
+  hangupAfterMs: 3000,
+  infoStatus: 200,
+};
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(here, 'sip_agent_main.ts');
@@ -111,13 +118,31 @@ export class SipAgent {
     return () => this.listeners.delete(listener);
   }
 
-  /** Registers `ext`; a refused registration resolves with its cause rather than failing. */
-  register(ext: string, password?: string): Promise<RegisterResult> {
-    return this.request({ cmd: 'register', ext, password }) as Promise<RegisterResult>;
+  /**
+   * Registers `ext`; a refused registration resolves with its cause rather than failing. With
+   * `keep`, the line registers again by itself after any later loss of its registration.
+   */
+  register(ext: string, password?: string, options: { keep?: boolean } = {}): Promise<RegisterResult> {
+    return this.request({ cmd: 'register', ext, password, keep: options.keep }) as Promise<RegisterResult>;
+  }
+
+  /** Registers a kept line anew at once (rebuilding its UA when its WebSocket is not open). */
+  async reregister(ext: string): Promise<void> {
+    await this.request({ cmd: 'reregister', ext });
+  }
+
+  /** Closes the line's WebSocket under it, as a network drop would. */
+  async dropConnection(ext: string): Promise<void> {
+    await this.request({ cmd: 'drop', ext });
   }
 
   async unregister(ext: string): Promise<void> {
     await this.request({ cmd: 'unregister', ext });
+  }
+
+  /** Unregisters `ext` with every contact the registrar holds for it, other agents' included. */
+  async unregisterAll(ext: string): Promise<void> {
+    await this.request({ cmd: 'unregister', ext, all: true });
   }
 
   async setPolicy(policy: Partial<AnswerPolicy>): Promise<AnswerPolicy> {

@@ -83,7 +83,13 @@ class Tone {
 interface Line {
   ext: string;
   ua: UA;
+  password: string;
+  /** Registered again by itself after any loss (see `keepRegistered`). */
+  keep: boolean;
 }
+
+/** How often a kept line that lost its registration is registered again, milliseconds. */
+const REREGISTER_INTERVAL_MS = 1000;
 
 interface Call {
   record: CallRecord;
@@ -208,10 +214,7 @@ function track(session: RTCSession, direction: CallRecord['direction']): Call {
     const status = event.message && 'status_code' in event.message ? event.message.status_code : null;
     finish('failed', event.originator, event.cause, status);
   });
-  const recordInfo = (event: {
-    originator: string;
-    request: { getHeader(name: string): string; body?: string };
-  }) => {
+  const recordInfo = (event: InfoEvent, status: number) => {
     if (event.originator !== 'remote') return;
     send({
       event: 'info',
@@ -220,13 +223,40 @@ function track(session: RTCSession, direction: CallRecord['direction']): Call {
         contentType: event.request.getHeader('Content-Type') ?? '',
         body: event.request.body ?? '',
         at: Date.now(),
+        status,
       },
     });
   };
-  session.on('newDTMF', recordInfo);
-  session.on('newInfo', recordInfo);
+  session.on('newDTMF', (event: InfoEvent) => recordInfo(event, 200));
+  session.on('newInfo', (event: InfoEvent) => recordInfo(event, 200));
+  // The `infoStatus` policy: JsSIP takes every INFO of a call; a door station that refuses the
+  // tones answers them with an error before JsSIP sees them. Read at each INFO, so a call under
+  // way follows a policy set meanwhile.
+  const session_ = session as unknown as { receiveRequest(request: IncomingInfo): void };
+  const receive = session_.receiveRequest.bind(session);
+  session_.receiveRequest = (request) => {
+    const status = policy?.infoStatus ?? 200;
+    if (request.method !== 'INFO' || status === 200) {
+      receive(request);
+      return;
+    }
+    recordInfo({ originator: 'remote', request }, status);
+    request.reply(status);
+  };
   publish(call);
   return call;
+}
+
+interface InfoEvent {
+  originator: string;
+  request: { getHeader(name: string): string; body?: string };
+}
+
+interface IncomingInfo {
+  method: string;
+  body?: string;
+  getHeader(name: string): string;
+  reply(status: number): void;
 }
 
 function answer(call: Call): void {
@@ -242,6 +272,9 @@ function onIncoming(session: RTCSession): void {
       break;
     case 'refuse':
       session.terminate({ status_code: current.refuseStatus });
+      // The refusal is this side's own answer: its record names the status it sent.
+      call.record.statusCode = current.refuseStatus;
+      publish(call);
       break;
     case 'no-answer':
       break;
@@ -256,15 +289,14 @@ function onIncoming(session: RTCSession): void {
   }
 }
 
-function register(ext: string, password: string | undefined): Promise<RegisterResult> {
+function newUa(ext: string, password: string): UA {
   const settings = required(init, 'register');
-  if (lines.has(ext)) throw new Error(`Extension ${ext} is already in use here`);
   const port = settings.uriPort === null ? '' : `:${settings.uriPort}`;
-  const ua = new JsSIP.UA({
+  return new JsSIP.UA({
     sockets: [new JsSIP.WebSocketInterface(settings.wsUrl)],
     uri: `sip:${ext}@${settings.domain}${port}`,
     authorization_user: ext,
-    password: password ?? settings.password,
+    password,
     display_name: ext,
     register: true,
     register_expires: 600,
@@ -274,19 +306,35 @@ function register(ext: string, password: string | undefined): Promise<RegisterRe
     connection_recovery_max_interval: 30,
     user_agent: settings.userAgent,
   });
-  const line: Line = { ext, ua };
-  lines.set(ext, line);
+}
+
+/**
+ * Starts the line's UA with the handlers every line has; resolves with its first registration's
+ * outcome. A line's first start that is refused drops the line; a restart that is refused is left
+ * to the line's supervisor.
+ */
+function startLine(line: Line, initial: boolean): Promise<RegisterResult> {
+  const { ext, ua } = line;
   ua.on('newRTCSession', (event: { originator: string; session: RTCSession }) => {
     if (event.originator === 'remote') onIncoming(event.session);
   });
   ua.on('registered', () => send({ event: 'registration', ext, registered: true }));
   ua.on('unregistered', () => send({ event: 'registration', ext, registered: false }));
+  ua.on('registrationFailed', () => send({ event: 'registration', ext, registered: false }));
+  ua.on('disconnected', () => send({ event: 'registration', ext, registered: false }));
   return new Promise((resolve) => {
-    ua.once('registered', () => resolve({ registered: true }));
+    let first = true;
+    ua.once('registered', () => {
+      first = false;
+      resolve({ registered: true });
+    });
     ua.once('registrationFailed', (event: { cause?: string; response?: { status_code?: number } }) => {
-      // A refused line is not retried: stop it so that it does not keep knocking.
-      lines.delete(ext);
-      ua.stop();
+      if (!first) return;
+      if (initial) {
+        // A refused line is not retried: stop it so that it does not keep knocking.
+        lines.delete(ext);
+        ua.stop();
+      }
       resolve({
         registered: false,
         cause: event.cause ?? 'unknown',
@@ -297,7 +345,79 @@ function register(ext: string, password: string | undefined): Promise<RegisterRe
   });
 }
 
-function unregister(ext: string): Promise<void> {
+/**
+ * Keeps a line registered once it has been: JsSIP reconnects a lost WebSocket and registers on
+ * reconnection, but a refresh or a REGISTER that fails (a restarting registrar, a transaction that
+ * times out) leaves it unregistered for good. Every second a kept line that is not registered while
+ * its WebSocket is open registers again; a UA whose WebSocket stays closed is rebuilt after 10 s.
+ */
+function keepRegistered(line: Line): void {
+  let closedSince: number | null = null;
+  const timer = setInterval(() => {
+    if (lines.get(line.ext) !== line) {
+      clearInterval(timer);
+      return;
+    }
+    const ua = line.ua;
+    if (ua.isRegistered()) {
+      closedSince = null;
+      return;
+    }
+    if (ua.isConnected()) {
+      closedSince = null;
+      log(`line ${line.ext} not registered: registering again`);
+      ua.register();
+      return;
+    }
+    closedSince ??= Date.now();
+    if (Date.now() - closedSince > 10_000) {
+      closedSince = null;
+      rebuild(line);
+    }
+  }, REREGISTER_INTERVAL_MS);
+}
+
+/** Replaces a line's UA by a new one with the same account (the old one stopped), and registers it. */
+function rebuild(line: Line): void {
+  log(`line ${line.ext}: starting its user agent again`);
+  line.ua.removeAllListeners();
+  line.ua.stop();
+  line.ua = newUa(line.ext, line.password);
+  void startLine(line, false).then((result) => {
+    if (!result.registered) log(`line ${line.ext} not registered again: ${result.cause}`);
+  });
+}
+
+async function register(ext: string, password: string | undefined, keep: boolean): Promise<RegisterResult> {
+  const settings = required(init, 'register');
+  if (lines.has(ext)) throw new Error(`Extension ${ext} is already in use here`);
+  const linePassword = password ?? settings.password;
+  const line: Line = { ext, ua: newUa(ext, linePassword), password: linePassword, keep };
+  lines.set(ext, line);
+  const result = await startLine(line, true);
+  if (result.registered && keep) keepRegistered(line);
+  return result;
+}
+
+function reregister(ext: string): null {
+  const line = lines.get(ext);
+  if (!line?.keep) throw new Error(`Extension ${ext} is not registered here`);
+  if (line.ua.isConnected()) line.ua.register();
+  else rebuild(line);
+  return null;
+}
+
+function drop(ext: string): null {
+  const line = lines.get(ext);
+  if (!line) throw new Error(`Extension ${ext} is not registered here`);
+  // JsSIP's own WebSocket under the UA: closed from this side, its transport sees a lost connection.
+  const transport = (line.ua as unknown as { _transport?: { socket?: { _ws?: { close(): void } } } })
+    ._transport;
+  transport?.socket?._ws?.close();
+  return null;
+}
+
+function unregister(ext: string, all = false): Promise<void> {
   const line = lines.get(ext);
   if (!line) return Promise.resolve();
   lines.delete(ext);
@@ -311,7 +431,7 @@ function unregister(ext: string): Promise<void> {
       clearTimeout(timer);
       done();
     });
-    line.ua.unregister({ all: false });
+    line.ua.unregister({ all });
   });
 }
 
@@ -350,9 +470,13 @@ async function run(command: AgentCommand): Promise<unknown> {
       policy = { ...command.init.policy };
       return null;
     case 'register':
-      return register(command.ext, command.password);
+      return register(command.ext, command.password, command.keep ?? false);
+    case 'reregister':
+      return reregister(command.ext);
+    case 'drop':
+      return drop(command.ext);
     case 'unregister':
-      return unregister(command.ext);
+      return unregister(command.ext, command.all ?? false);
     case 'policy':
       policy = { ...required(policy, 'policy'), ...command.policy };
       return policy;

@@ -4,17 +4,26 @@
 export type AnswerMode =
   /** Answer at once with the tone as audio. */
   | 'answer'
-  /** Refuse with `refuseStatus` (486 Busy Here or 603 Decline). */
+  /** Refuse with `refuseStatus` (486 Busy Here, 603 Decline, 404 Not Found or 480 Temporarily Unavailable). */
   | 'refuse'
   /** Let it ring until the caller gives up (or the agent is told to answer). */
   | 'no-answer'
   /** Answer, then hang up after `hangupAfterMs`. */
   | 'answer-then-hangup';
 
+/** The statuses a door station can refuse a call with. */
+export const REFUSE_STATUSES = [486, 603, 404, 480] as const;
+export type RefuseStatus = (typeof REFUSE_STATUSES)[number];
+
 export interface AnswerPolicy {
   mode: AnswerMode;
-  refuseStatus: 486 | 603;
+  refuseStatus: RefuseStatus;
   hangupAfterMs: number;
+  /**
+   * The status the agent answers an INFO (a DTMF tone) with in its calls: 200 takes the tone; an
+   * error status (400 to 699) refuses it, as a door station that does not take the tone would.
+   */
+  infoStatus: number;
 }
 
 export type CallState = 'ringing' | 'progress' | 'accepted' | 'confirmed' | 'ended' | 'failed';
@@ -36,7 +45,7 @@ export interface CallRecord {
   endedBy: 'local' | 'remote' | 'system' | null;
   /** JsSIP's cause ("Terminated", "Busy", "Rejected", "Canceled", …) when it ended or failed. */
   cause: string | null;
-  /** The SIP status that refused the call, when it was refused. */
+  /** The SIP status that refused the call, when it was refused (by either side). */
   statusCode: number | null;
   /** RTP audio packets received so far, from the peer connection's statistics. */
   inboundAudioPackets: number;
@@ -51,6 +60,8 @@ export interface InfoRecord {
   body: string;
   /** Epoch milliseconds of arrival. */
   at: number;
+  /** The status the agent answered it with: 200, or the refusal of the `infoStatus` policy. */
+  status: number;
 }
 
 export interface AgentInit {
@@ -69,8 +80,14 @@ export type RegisterResult =
 
 export type AgentCommand =
   | { cmd: 'init'; init: AgentInit }
-  | { cmd: 'register'; ext: string; password?: string }
-  | { cmd: 'unregister'; ext: string }
+  /** `keep`: register the line again by itself whenever its registration is lost. */
+  | { cmd: 'register'; ext: string; password?: string; keep?: boolean }
+  /** Registers a kept line anew now (its UA rebuilt when its WebSocket is not open). */
+  | { cmd: 'reregister'; ext: string }
+  /** Closes a line's WebSocket under it, as a network drop would (JsSIP then reconnects). */
+  | { cmd: 'drop'; ext: string }
+  /** `all`: remove every contact of the extension at the registrar, not only this line's. */
+  | { cmd: 'unregister'; ext: string; all?: boolean }
   | { cmd: 'policy'; policy: Partial<AnswerPolicy> }
   | { cmd: 'call'; ext: string; target: string }
   | { cmd: 'answer'; callId: string }

@@ -12,7 +12,10 @@ export interface ICallRepository {
   answer(call: SipCall, localStream: MediaStream): Promise<void>;
   /** Ends `call`; never fails (a call that is already over is only logged). */
   hangup(call: SipCall): Promise<void>;
-  /** Sends `tones` on `call`; fails when the user agent refuses the tones or the call's state. */
+  /**
+   * Sends `tones` on `call`; completes once the door station has taken every tone, and fails when
+   * the user agent refuses the tones or the call's state, or the door station refuses a tone.
+   */
   sendDTMF(call: SipCall, tones: string): Promise<void>;
 }
 

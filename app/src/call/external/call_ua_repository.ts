@@ -40,8 +40,7 @@ export class CallUaRepository implements ICallRepository {
 
   sendDTMF(call: SipCall, tones: string): Promise<void> {
     try {
-      call.sendDTMF(tones);
-      return Promise.resolve();
+      return call.sendDTMF(tones);
     } catch (error) {
       return Promise.reject(error as Error);
     }

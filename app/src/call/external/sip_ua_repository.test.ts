@@ -85,18 +85,29 @@ describe('startSip', () => {
     });
   });
 
-  it('leaves a connected user agent with the account it was started with', async () => {
+  it('keeps a connected user agent started with the same settings, and starts it again when they changed', async () => {
     const { user: a } = await seededAccount();
     const { user: b } = await seededAccount({ resident: { sip_username: '202', name: 'Bruno' } });
+    const { user: moved } = await seededAccount({
+      condominium: { sip_config: { ...a.condominiumEntity.sipConfig.toJson(), password: 'new-secret' } },
+    });
     const ua = new FakeSipUserAgent();
     const repo = new SipUaRepository(ua);
     await repo.startSip(a);
+    await repo.startSip(a);
+    expect(ua.starts).toHaveLength(1);
+    // The condominium changed its SIP password while the WebSocket stayed open.
+    await repo.startSip(moved);
+    // Another resident on the same phone.
     await repo.startSip(b);
-    expect(ua.starts.map((s) => s.authorizationUser)).toEqual(['101']);
-
-    // Once stopped (sign-out), the next resident is registered.
-    await repo.stopSip();
+    expect(ua.starts.map((s) => [s.authorizationUser, s.password])).toEqual([
+      ['101', 'sip-secret'],
+      ['101', 'new-secret'],
+      ['202', 'sip-secret'],
+    ]);
+    // A user agent that is not connected is started, whatever its settings were.
+    ua.connected = false;
     await repo.startSip(b);
-    expect(ua.starts.map((s) => s.authorizationUser)).toEqual(['101', '202']);
+    expect(ua.starts).toHaveLength(4);
   });
 });

@@ -2,17 +2,33 @@ import type { SipConfig } from '../../entities/sip_config';
 import type { UserEntity } from '../../entities/user_entity';
 import type { IceServer, SipUaSettings, SipUserAgent } from '../../platform/sip/sip';
 import type { ISipRepository } from './sip_repository';
+import { log } from '../../framework/log';
+
+function sameSettings(a: SipUaSettings | undefined, b: SipUaSettings): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
 
 /** Starts the one SIP user agent with the signed-in resident's account, and stops it. Keeps no state. */
 export class SipUaRepository implements ISipRepository {
   constructor(private readonly sipUserAgent: SipUserAgent) {}
 
   /**
-   * Starts the user agent for `user` unless it is already connected: a connected user agent keeps
-   * the account it was started with, whoever `user` is (stop it first to change the account).
+   * Starts the user agent for `user`, unless it is connected with these very settings already. A
+   * connected user agent whose settings differ (the condominium changed its SIP password or server,
+   * or another resident signed in) is started again with the new ones: an open WebSocket does not
+   * mean the old credentials still register, and a proxy that moved would be kept for good.
    */
   startSip(user: UserEntity): Promise<void> {
-    if (this.sipUserAgent.connected) return Promise.resolve();
+    const settings = this.settingsFor(user);
+    if (this.sipUserAgent.connected && sameSettings(this.sipUserAgent.startedWith, settings)) {
+      return Promise.resolve();
+    }
+    if (this.sipUserAgent.connected) log.line('SIP settings changed: starting the user agent again');
+    this.sipUserAgent.start(settings);
+    return Promise.resolve();
+  }
+
+  private settingsFor(user: UserEntity): SipUaSettings {
     const sipConfig = user.condominiumEntity.sipConfig;
     const iceServers = this.createIceServers(sipConfig);
     const settings: SipUaSettings = {
@@ -24,8 +40,7 @@ export class SipUaRepository implements ISipRepository {
     };
     if (sipConfig.iceTimeout !== null) settings.iceGatheringTimeout = sipConfig.iceTimeout;
     if (iceServers.length > 0) settings.iceServers = iceServers;
-    this.sipUserAgent.start(settings);
-    return Promise.resolve();
+    return settings;
   }
 
   stopSip(): Promise<void> {

@@ -67,7 +67,11 @@ afterEach(() => {
 });
 
 function setup(
-  options: { resident?: UserEntity | null; callRepository?: (real: ICallRepository) => ICallRepository } = {},
+  options: {
+    resident?: UserEntity | null;
+    callRepository?: (real: ICallRepository) => ICallRepository;
+    noAnswerTimeoutMs?: number;
+  } = {},
 ) {
   const ua = new FakeSipUserAgent();
   const media = new FakeWebRtcMedia();
@@ -75,22 +79,23 @@ function setup(
   // A short wait for the connection, so that a user agent left unconnected fails the call quickly.
   const realCalls = new CallUaRepository(ua, 10);
   const callRepository = options.callRepository ? options.callRepository(realCalls) : realCalls;
-  const resident = options.resident === undefined ? user : options.resident;
+  const account = { resident: options.resident === undefined ? user : options.resident };
   const bloc = new CallBloc(
     callRepository,
     ua,
     sipRepository,
-    { getUser: () => Promise.resolve(resident) },
+    { getUser: () => Promise.resolve(account.resident) },
     media,
+    options.noAnswerTimeoutMs,
   );
   const states: CallBlocState[] = [];
   bloc.listen((s) => states.push(s));
-  return { bloc, ua, media, states, sipRepository };
+  return { bloc, ua, media, states, sipRepository, account };
 }
 
 /** A connected user agent with a call to the door station "900" in progress, placed through the bloc. */
-async function placedCall() {
-  const t = setup();
+async function placedCall(options: Parameters<typeof setup>[0] = {}) {
+  const t = setup(options);
   t.ua.connected = true;
   t.bloc.add(new CallerEvent('900', true));
   await settle();
@@ -190,8 +195,8 @@ describe('CallBloc placing a call', () => {
     await vi.waitFor(() => expect(states).toHaveLength(2));
     expect(ua.calls).toEqual([]);
     expect(states[0]).toBeInstanceOf(InProgressCallState);
-    expect(states[1]).toBe(EndedCallState.doorStationUnreachable);
-    expect(EndedCallState.doorStationUnreachable.unreachable).toBe(true);
+    expect(states[1]).toBeInstanceOf(EndedCallState);
+    expect(states[1]).toMatchObject({ reason: 'unreachable' });
     const stream = media.streams[0];
     expect(stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
     expect(media.released).toEqual([stream]);
@@ -243,6 +248,104 @@ describe('CallBloc placing a call', () => {
   });
 });
 
+describe('CallBloc calls that end without a conversation', () => {
+  it.each<[string, CallStateReport, string | null]>([
+    ['busy (486)', { kind: 'failed', originator: 'remote', cause: 'Busy' }, 'busy'],
+    ['declined (603)', { kind: 'failed', originator: 'remote', cause: 'Rejected' }, 'declined'],
+    ['not found (404)', { kind: 'failed', originator: 'remote', cause: 'Not Found' }, 'unreachable'],
+    ['unavailable (480)', { kind: 'failed', originator: 'remote', cause: 'Unavailable' }, 'unreachable'],
+    ['the connection lost', { kind: 'failed', cause: 'Connection Error' }, 'unreachable'],
+    ['cancelled by the app', { kind: 'failed', originator: 'local', cause: 'Canceled' }, null],
+    ['hung up after talking', { kind: 'ended', originator: 'remote', cause: 'Terminated' }, null],
+  ])('%s: EndedCallState with the reason to tell', async (_name, report, reason) => {
+    const t = await placedCall();
+    t.call.status = 'ended';
+    t.report(report);
+    await settle();
+    expect(t.states).toHaveLength(1);
+    expect(t.states[0]).toBeInstanceOf(EndedCallState);
+    expect((t.states[0] as EndedCallState).reason).toBe(reason);
+    expect(t.bloc.callUnderWay).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('a refused microphone ends the call attempt with its reason, places nothing, and the next call goes out', async () => {
+    const { bloc, ua, media, states } = setup();
+    ua.connected = true;
+    media.refuseNext();
+    bloc.add(new CallerEvent('900', true));
+    await settle();
+    expect(states).toHaveLength(1);
+    expect(states[0]).toMatchObject({ reason: 'microphone' });
+    expect(ua.calls).toEqual([]);
+    expect(errors).toEqual([]);
+
+    bloc.add(new CallerEvent('900', true));
+    await settle();
+    expect(states[1]).toBeInstanceOf(InProgressCallState);
+    expect(ua.calls).toHaveLength(1);
+  });
+
+  it('gives up on a call nobody answers: hangs up, ends with "noAnswer", and the cancel report that follows changes nothing', async () => {
+    const { states, report, call, bloc } = await placedCall({ noAnswerTimeoutMs: 30 });
+    report({ kind: 'progress' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(call.operations).toEqual(['hangup']);
+    expect(states.at(-1)).toMatchObject({ reason: 'noAnswer' });
+    report({ kind: 'failed', originator: 'local', cause: 'Canceled' });
+    await settle();
+    expect(states).toHaveLength(2);
+    expect(bloc.callUnderWay).toBe(false);
+  });
+
+  it('an answered call is not given up at the limit', async () => {
+    const { states, report, call } = await placedCall({ noAnswerTimeoutMs: 30 });
+    report({ kind: 'confirmed' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(call.operations).toEqual([]);
+    expect(states).toEqual([ConfirmedCallState.instance]);
+  });
+
+  it('places one call at a time: a second CallerEvent during a call places nothing and emits nothing', async () => {
+    const { bloc, ua, states, report, call } = await placedCall();
+    bloc.add(new CallerEvent('900', true));
+    await settle();
+    expect(ua.calls).toEqual([call]);
+    expect(states).toEqual([]);
+
+    call.status = 'ended';
+    report({ kind: 'ended', originator: 'remote' });
+    await settle();
+    bloc.add(new CallerEvent('900', true));
+    await settle();
+    expect(ua.calls).toHaveLength(2);
+  });
+
+  it('brings changed SIP settings in at the next StartSipEvent, but not in the middle of a call', async () => {
+    const t = setup();
+    t.bloc.add(new StartSipEvent());
+    await settle();
+    t.bloc.add(new CallerEvent('900', true));
+    await settle();
+    const call = t.ua.lastCall!;
+    const { user: changed } = await seededAccount({
+      condominium: { sip_config: { ...user.condominiumEntity.sipConfig.toJson(), password: 'new-secret' } },
+    });
+    t.account.resident = changed;
+    t.bloc.add(new StartSipEvent());
+    await settle();
+    expect(t.ua.starts.map((s) => s.password)).toEqual(['sip-secret']);
+    expect(call.status).not.toBe('ended');
+
+    call.status = 'ended';
+    t.ua.report(call, { kind: 'ended', originator: 'remote' });
+    await settle();
+    t.bloc.add(new StartSipEvent());
+    await settle();
+    expect(t.ua.starts.map((s) => s.password)).toEqual(['sip-secret', 'new-secret']);
+  });
+});
+
 describe('CallBloc reports', () => {
   const localStream = new FakeMediaStream([new FakeMediaTrack('audio')]) as unknown as MediaStream;
 
@@ -253,7 +356,13 @@ describe('CallBloc reports', () => {
     ['unhold', { kind: 'unhold', originator: 'remote' }, 'OUTGOING', UnHoldCallState.instance, ['unhold']],
     ['accepted', { kind: 'accepted' }, 'OUTGOING', ConfirmedCallState.instance, []],
     ['confirmed', { kind: 'confirmed' }, 'OUTGOING', ConfirmedCallState.instance, []],
-    ['failed', { kind: 'failed', cause: 'Busy' }, 'OUTGOING', EndedCallState.instance, ['hangup']],
+    [
+      'failed',
+      { kind: 'failed', cause: 'Canceled', originator: 'local' },
+      'OUTGOING',
+      EndedCallState.instance,
+      ['hangup'],
+    ],
     ['ended', { kind: 'ended' }, 'OUTGOING', EndedCallState.instance, ['hangup']],
     ['incoming connecting', { kind: 'connecting' }, 'INCOMING', IncomingCallState.instance, []],
     ['outgoing connecting', { kind: 'connecting' }, 'OUTGOING', undefined, []],
@@ -359,6 +468,18 @@ describe('CallBloc in-call commands', () => {
     expect(states[2]).not.toBe(states[1]);
     // Still a call state: the in-call panel stays.
     expect(bloc.state).toBeInstanceOf(ConfirmedCallState);
+  });
+
+  it('a tone the door station rejects after it went out is told as a door not opened', async () => {
+    const { bloc, call, states, report } = await placedCall();
+    report({ kind: 'confirmed' });
+    call.status = 'established';
+    call.infoRefusedWith = 488;
+    bloc.add(new callerSendDTMFEvent('*1'));
+    await settle();
+    expect(call.operations).toEqual(['dtmf *1']);
+    expect(states.at(-1)).toBeInstanceOf(DoorNotOpenedCallState);
+    expect(errors).toHaveLength(1);
   });
 
   it('switches the loudspeaker off again on CallSpeakOffEvent', async () => {

@@ -47,7 +47,14 @@ export class CallConnectingEvent extends CallBlocEvent {}
 export class CallIncomingEvent extends CallBlocEvent {}
 export class CallConfirmedEvent extends CallBlocEvent {}
 export class CallAcceptedEvent extends CallBlocEvent {}
-export class CallEndedEvent extends CallBlocEvent {}
+export class CallEndedEvent extends CallBlocEvent {
+  constructor(
+    /** Why the call ended without a conversation, when the resident did not end it; null otherwise. */
+    readonly reason: CallEndReason | null = null,
+  ) {
+    super();
+  }
+}
 export class CallMutedEvent extends CallBlocEvent {}
 export class CallUnmutedEvent extends CallBlocEvent {}
 export class CallHoldEvent extends CallBlocEvent {}
@@ -167,17 +174,63 @@ export class DoorNotOpenedCallState extends ConfirmedCallState {
   }
 }
 
+/** Why a call ended without a conversation, as the resident is told. */
+export type CallEndReason = 'busy' | 'declined' | 'noAnswer' | 'microphone' | 'unreachable';
+
+/** What the resident reads for each reason. */
+export const CALL_END_TEXTS: Readonly<Record<CallEndReason, string>> = {
+  busy: 'A portaria está ocupada',
+  declined: 'A portaria recusou a chamada',
+  noAnswer: 'A portaria não atendeu',
+  microphone: 'Permita o uso do microfone para falar com a portaria',
+  unreachable:
+    'Não foi possível falar com a portaria: o porteiro eletrônico não pôde ser alcançado. Tente novamente em instantes.',
+};
+
 /**
- * The call is over. `unreachable` is true when the call could not be placed at all (the user agent
- * was not connected, so nothing was sent): the call screen tells the resident that the door
- * station could not be reached.
+ * The call is over. `reason` says why a call ended without a conversation (refused, unanswered,
+ * no microphone, not reachable); it is null when the call was talked and hung up, or ended by the
+ * resident. `EndedCallState.instance` is the one value without a reason; each ending with a reason
+ * is a new value, so every failed call is emitted and told once.
  */
 export class EndedCallState extends CallBlocState {
-  static readonly instance = new EndedCallState(false);
-  static readonly doorStationUnreachable = new EndedCallState(true);
-  private constructor(readonly unreachable: boolean) {
+  static readonly instance = new EndedCallState(null);
+  private constructor(readonly reason: CallEndReason | null) {
     super();
   }
+  static of(reason: CallEndReason | null): EndedCallState {
+    return reason === null ? EndedCallState.instance : new EndedCallState(reason);
+  }
+}
+
+/** How long a placed call may ring before the app gives up on it. */
+export const NO_ANSWER_TIMEOUT_MS = 45_000;
+
+/**
+ * The reason told for a call the user agent reports failed, from the cause it names. A call the
+ * app cancelled itself (the resident's hang-up, or the no-answer limit) has no reason here.
+ */
+export function endReasonOf(report: CallStateReport): CallEndReason | null {
+  if (report.kind !== 'failed') return null;
+  switch (report.cause) {
+    case 'Busy':
+      return 'busy';
+    case 'Rejected':
+      return 'declined';
+    case 'No Answer':
+      return 'noAnswer';
+    case 'Canceled':
+      return report.originator === 'local' ? null : 'unreachable';
+    default:
+      return 'unreachable';
+  }
+}
+
+/** The call this holder placed and has not yet seen end. */
+interface CallAttempt {
+  readonly target: string;
+  /** The no-answer limit, running from the moment the INVITE went out until the call is answered. */
+  noAnswerTimer?: ReturnType<typeof setTimeout>;
 }
 
 // The state holder -----------------------------------------------------------------------------
@@ -193,6 +246,8 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   /** The remote party's stream, as last reported. */
   remoteStream: MediaStream | undefined;
   #call: SipCall | undefined;
+  /** The call placed by this holder that is still under way; one at a time. */
+  #attempt: CallAttempt | undefined;
   readonly #removeListener: () => void;
 
   constructor(
@@ -201,6 +256,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     private readonly sipRepository: ISipRepository,
     private readonly userRepository: Pick<UserRepository, 'getUser'>,
     private readonly media: WebRtcMedia,
+    private readonly noAnswerTimeoutMs = NO_ANSWER_TIMEOUT_MS,
   ) {
     super(IdleCallState.instance);
     this.#removeListener = this.sipUserAgent.addListener(this);
@@ -212,7 +268,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     this.on(CallIncomingEvent, (_e, emit) => emit(IncomingCallState.instance));
     this.on(CallConfirmedEvent, (_e, emit) => emit(ConfirmedCallState.instance));
     this.on(CallAcceptedEvent, () => this.onCallAccepted());
-    this.on(CallEndedEvent, (_e, emit) => this.onCallEnded(emit));
+    this.on(CallEndedEvent, (e, emit) => this.onCallEnded(e, emit));
     this.on(CallMutedEvent, (_e, emit) => {
       this.call.mute();
       emit(MutedCallState.instance);
@@ -261,9 +317,10 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
         return this.add(new CallInProgressEvent(false));
       case 'failed':
       case 'ended':
-        return this.add(new CallEndedEvent());
+        return this.add(new CallEndedEvent(endReasonOf(report)));
       case 'accepted':
       case 'confirmed':
+        this.#stopNoAnswerTimer();
         return this.add(new CallConfirmedEvent());
       case 'hold':
         return this.add(new CallHoldEvent());
@@ -288,6 +345,11 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     return identity;
   }
 
+  /** True from a `CallerEvent` until that call has ended: a second call is not placed meanwhile. */
+  get callUnderWay(): boolean {
+    return this.#attempt !== undefined;
+  }
+
   /** Ends the current call, as "Desligar" does; the call screen's back action. */
   handleHangup(): void {
     this.add(new CallEndedEvent());
@@ -303,6 +365,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   override close(): void {
     this.#removeListener();
+    this.#endAttempt();
     super.close();
   }
 
@@ -311,7 +374,10 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     try {
       const user = await this.userRepository.getUser();
       if (!user) throw new Error('No signed-in resident to register');
-      await this.sipRepository.startSip(user);
+      // A start with changed settings rebuilds the user agent, which would end the call under way;
+      // the next start after the call brings the new settings in.
+      if (this.#attempt) log.line('SIP start left for after the call under way');
+      else await this.sipRepository.startSip(user);
       emit(SipInitializedState.instance);
     } catch (error) {
       log.line(`SIP start failed: ${String(error)}`);
@@ -328,15 +394,55 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   }
 
   private async onCaller(event: CallerEvent, emit: Emitter<CallBlocState>): Promise<void> {
-    this.localStream = await this.media.getUserMedia({ audio: true, video: false });
+    if (this.#attempt) {
+      // A second "Atender" (or a press on the dashboard) while a call is under way: that call's
+      // page is the one the resident is shown, and one call is placed.
+      log.line(`Call to ${event.target} not placed: a call to ${this.#attempt.target} is under way`);
+      return;
+    }
+    const attempt: CallAttempt = { target: event.target };
+    this.#attempt = attempt;
+    try {
+      this.localStream = await this.media.getUserMedia({ audio: true, video: false });
+    } catch (error) {
+      log.line(`Call to ${event.target} not placed: no microphone (${String(error)})`);
+      this.#end(attempt, emit, 'microphone');
+      return;
+    }
+    if (this.#attempt !== attempt) return;
     this.add(new CallInProgressEvent(true));
     const started = await this.callRepository.caller(event.target, this.localStream, true);
-    if (started) return;
+    if (this.#attempt !== attempt) return;
+    if (started) {
+      attempt.noAnswerTimer = setTimeout(() => {
+        if (this.#attempt !== attempt) return;
+        log.line(`Call to ${event.target} not answered in ${this.noAnswerTimeoutMs} ms: hanging up`);
+        this.add(new CallEndedEvent('noAnswer'));
+      }, this.noAnswerTimeoutMs);
+      return;
+    }
     // Nothing was sent, so no report will ever end this call: end it here, or the call screen
     // would wait on its connecting panel for good.
     log.line(`Call to ${event.target} not placed: the SIP user agent is not connected`);
     this.cleanUp();
-    emit(EndedCallState.doorStationUnreachable);
+    this.#end(attempt, emit, 'unreachable');
+  }
+
+  /** Ends `attempt` with `reason`, unless the call it names has already ended. */
+  #end(attempt: CallAttempt, emit: Emitter<CallBlocState>, reason: CallEndReason | null): void {
+    if (this.#attempt !== attempt) return;
+    this.#endAttempt();
+    emit(EndedCallState.of(reason));
+  }
+
+  #endAttempt(): void {
+    this.#stopNoAnswerTimer();
+    this.#attempt = undefined;
+  }
+
+  #stopNoAnswerTimer(): void {
+    clearTimeout(this.#attempt?.noAnswerTimer);
+    if (this.#attempt) this.#attempt.noAnswerTimer = undefined;
   }
 
   private onCallInProgress(event: CallInProgressEvent, emit: Emitter<CallBlocState>): void {
@@ -353,10 +459,12 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     await this.callRepository.answer(this.call, stream);
   }
 
-  private async onCallEnded(emit: Emitter<CallBlocState>): Promise<void> {
+  private async onCallEnded(event: CallEndedEvent, emit: Emitter<CallBlocState>): Promise<void> {
     this.cleanUp();
-    // A call that could not be placed has already ended; the screen's back action must not end it twice.
-    if (!(this.state instanceof EndedCallState)) emit(EndedCallState.instance);
+    this.#endAttempt();
+    // The first ending counts: the failed report that follows the app's own hang-up, or a back
+    // action after a call that could not be placed, must not end it a second time.
+    if (!(this.state instanceof EndedCallState)) emit(EndedCallState.of(event.reason));
     await this.callRepository.hangup(this.call);
   }
 

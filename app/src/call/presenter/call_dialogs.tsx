@@ -40,7 +40,7 @@ export function showDoorNotOpenedDialog(controller: OverlayController): OverlayH
       <div className={styles.dialog} data-testid="call_door_failed_dialog" role="alert">
         <h2 className={`${styles.title} ${styles.failureTitle}`}>{DOOR_NOT_OPENED_TITLE}</h2>
         <p className={styles.text}>
-          O comando de abertura não chegou à portaria. Mantenha pressionado Liberar Acesso para tentar
+          A portaria não confirmou o comando de abertura. Mantenha pressionado Liberar Acesso para tentar
           novamente.
         </p>
         <div className={styles.actions}>

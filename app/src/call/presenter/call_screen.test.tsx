@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmBloc, type AlarmEvent } from '../../alarm/bloc/alarm_bloc';
 import { AppWidget } from '../../app_widget';
 import { DashboardBloc } from '../../dashboard/bloc/dashboard_bloc';
@@ -23,8 +23,9 @@ import { cameraData, seededAccount } from '../../testing/account_fixtures';
 import { FakeSipUserAgent, FakeWebRtcMedia, type FakeSipCall } from '../../testing/fake_sip_user_agent';
 import { CallUaRepository } from '../external/call_ua_repository';
 import { SipUaRepository } from '../external/sip_ua_repository';
-import { CALL_SCREEN_PATH, createCallModule, openCallScreen } from '../call_module';
+import { CALL_SCREEN_PATH, createCallModule, loadCallScreen, openCallScreen } from '../call_module';
 import {
+  CALL_END_TEXTS,
   CallBloc,
   CallerEvent,
   EndedCallState,
@@ -34,7 +35,6 @@ import {
 } from './call_bloc';
 import { DOOR_NOT_OPENED_TITLE, DOOR_OPENING_TITLE, PANIC_TITLE } from './call_dialogs';
 import { CONNECTING_TEXT } from './progress_call_panel';
-import { DOOR_STATION_UNREACHABLE_TEXT } from './call_screen';
 import { unansweredRead } from '../../testing/fake_document_store';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -57,6 +57,9 @@ class InertObserver {
 
 let app: RunningApp | undefined;
 let errors: unknown[];
+
+// The screen's code is fetched on first use; fetched here, the page draws as soon as it opens.
+beforeAll(() => loadCallScreen());
 
 beforeEach(() => {
   errors = [];
@@ -182,9 +185,13 @@ async function showApp(
     await settle();
     return ua.lastCall;
   };
-  const report = async (call: FakeSipCall, kind: 'progress' | 'confirmed' | 'ended') => {
+  const report = async (
+    call: FakeSipCall,
+    kind: 'progress' | 'confirmed' | 'ended' | 'failed',
+    cause?: string,
+  ) => {
     if (kind === 'confirmed') call.status = 'established';
-    act(() => ua.report(call, { kind }));
+    act(() => ua.report(call, { kind, cause, originator: 'remote' }));
     await settle();
   };
   const paths = () => running.router.stack.map((p) => p.path);
@@ -223,7 +230,6 @@ describe('CallScreen', () => {
     const t = await showApp();
     const call = (await t.placeCall())!;
     await t.report(call, 'progress');
-
     expect(t.paths()).toEqual(['/dashboard', CALL_SCREEN_PATH]);
     expect(callScreen().getByRole('heading', { name: 'Portaria' })).toBeTruthy();
     expect(screen.getByTestId('call_connecting').textContent).toBe(`${CONNECTING_TEXT}\n\n\n\n\n`);
@@ -285,11 +291,16 @@ describe('CallScreen', () => {
     expect(overlay.entries).toHaveLength(0);
   });
 
-  it('tells the resident the door was not opened when the tones are refused', async () => {
-    const { call } = await inCall({ camera: Camera.fromMap(cameraData(1, { dtmf: true, relay: '1?' })) });
+  it.each([
+    ['the user agent refuses the tones', '1?', undefined],
+    ['the door station rejects the INFO', '1', 488],
+  ])('tells the resident the door was not opened when %s', async (_name, relay, infoStatus) => {
+    const t = await showApp({ camera: Camera.fromMap(cameraData(1, { dtmf: true, relay })) });
+    const call = (await t.placeCall())!;
+    call.infoRefusedWith = infoStatus;
+    await t.report(call, 'confirmed');
     longPress('call_open_door');
     await settle();
-    expect(call.operations).toEqual([]);
     expect(screen.queryByRole('dialog', { name: DOOR_OPENING_TITLE })).toBeNull();
     expect(screen.getByRole('dialog', { name: DOOR_NOT_OPENED_TITLE })).toBeTruthy();
     expect(errors).toHaveLength(1);
@@ -355,13 +366,50 @@ describe('CallScreen', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['busy', 'Busy', CALL_END_TEXTS.busy],
+    ['declined', 'Rejected', CALL_END_TEXTS.declined],
+    ['not found', 'Not Found', CALL_END_TEXTS.unreachable],
+  ])(
+    'a call the door station refuses (%s) leaves the call page and says why, once',
+    async (_n, cause, text) => {
+      const t = await showApp();
+      const call = (await t.placeCall())!;
+      expect(t.paths()).toEqual(['/dashboard', CALL_SCREEN_PATH]);
+      call.status = 'ended';
+      await t.report(call, 'failed', cause);
+      await settle();
+      expect(t.paths()).toEqual(['/dashboard']);
+      expect(notices.current?.notice.content).toBe(text);
+      expect(notices.pending).toHaveLength(0);
+    },
+  );
+
   it('says the door station could not be reached when the call cannot be placed, and puts a dashboard in its place', async () => {
     const t = await showApp({ startAt: '/', connected: false });
     await t.placeCall();
     // The call first waits a moment for a connection that never opens.
-    await vi.waitFor(() => expect(t.states.at(-1)).toBe(EndedCallState.doorStationUnreachable));
+    await vi.waitFor(() => expect(t.states.at(-1)).toMatchObject({ reason: 'unreachable' }));
     await settle();
     expect(t.paths()).toEqual(['/', '/dashboard']);
-    expect(notices.current?.notice.content).toBe(DOOR_STATION_UNREACHABLE_TEXT);
+    expect(notices.current?.notice.content).toBe(CALL_END_TEXTS.unreachable);
+  });
+
+  it('a call page opened after its call has already failed leaves at once and says why', async () => {
+    const t = await showApp({ startAt: '/' });
+    t.media.refuseNext();
+    // As the answered-call routing does: the call first, then the page, which comes up after the
+    // microphone was refused.
+    act(() => t.callBloc.add(new CallerEvent('900', true)));
+    await settle();
+    expect(t.states.at(-1)).toMatchObject({ reason: 'microphone' });
+    await act(async () => {
+      void openCallScreen(t.router);
+      await t.router.settled();
+    });
+    await settle();
+    expect(t.paths()).toEqual(['/', '/dashboard']);
+    expect(notices.current?.notice.content).toBe(CALL_END_TEXTS.microphone);
+    expect(t.ua.calls).toEqual([]);
   });
 });

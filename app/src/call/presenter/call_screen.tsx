@@ -1,20 +1,17 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DashboardBloc } from '../../dashboard/bloc/dashboard_bloc';
 import { useBlocListener, useBlocState } from '../../framework/bloc';
 import { log } from '../../framework/log';
 import type { Lookup } from '../../framework/registry';
 import { usePage, useRouter, useWillPop } from '../../framework/router';
-import { notices } from '../../framework/ui';
 import { CameraBloc } from '../../shared/camera/presenter/camera_bloc';
 import { CameraView } from '../../shared/camera/presenter/camera_view';
 import { AcceptedCallPanel } from './accepted_call_panel';
 import { ConfirmedCallState, EndedCallState, type CallBloc, type CallBlocState } from './call_bloc';
 import { CallIcon } from './call_icons';
+import { isUntoldFailedCall, tellFailedCall } from './call_outcome';
 import { ProgressCallPanel, type NotificationTray } from './progress_call_panel';
 import styles from './call_screen.module.css';
-
-export const DOOR_STATION_UNREACHABLE_TEXT =
-  'Não foi possível falar com a portaria: o porteiro eletrônico não pôde ser alcançado. Tente novamente em instantes.';
 
 export interface CallScreenProps {
   callBloc: CallBloc;
@@ -35,8 +32,8 @@ export function CallScreen(props: CallScreenProps) {
   const state = useBlocState(callBloc);
   const left = useRef(false);
 
-  useBlocListener(callBloc, (next) => {
-    if (!(next instanceof EndedCallState) || left.current) return;
+  const leave = (ended: EndedCallState) => {
+    if (left.current) return;
     // A page on its way out (still drawn while it slides away) must not navigate again.
     if (page && router.stack.at(-1)?.key !== page.key) return;
     left.current = true;
@@ -45,12 +42,20 @@ export function CallScreen(props: CallScreenProps) {
     const below = router.stack.at(-2);
     if (page && below?.path === '/dashboard') router.pop();
     else void router.replace('/dashboard');
-    // Told in the next task, once this page has gone: the notice belongs to the page the resident
-    // is back on (a page's notices go with it).
-    if (next.unreachable) {
-      setTimeout(() => notices.enqueue({ content: DOOR_STATION_UNREACHABLE_TEXT, role: 'alert' }), 0);
-    }
+    tellFailedCall(ended);
+  };
+
+  useBlocListener(callBloc, (next) => {
+    if (next instanceof EndedCallState) leave(next);
   });
+  // The call may have failed before this page was drawn (a refused microphone, a busy door
+  // station that answers at once): the page still leaves, and says why.
+  useEffect(() => {
+    const current = callBloc.state;
+    if (isUntoldFailedCall(current)) leave(current);
+    // Only the state found when the page comes up; later ones reach the listener above.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return <CallScreenBody {...props} state={state} />;
 }

@@ -1,8 +1,11 @@
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { AlarmService } from '../../alarm/alarm_service';
 import { AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmBloc } from '../../alarm/bloc/alarm_bloc';
+import { callScreenOpen, openCallScreen, tellFailedCall } from '../../call/call_module';
 import {
   CallerEvent,
+  ConfirmedCallState,
+  EndedCallState,
   InProgressCallState,
   StartSipEvent,
   type CallBloc,
@@ -147,13 +150,19 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const router = useRouter();
 
   useBlocListener(callBloc, (state) => {
+    // A call that ended without a call page (a refused microphone, or a refusal that came before
+    // the page) is told here; with a call page open, the page tells it.
+    if (state instanceof EndedCallState && !callScreenOpen(router)) tellFailedCall(state);
     if (!(state instanceof InProgressCallState)) return;
     // The page opens in the next task: this state comes just before the call is placed, and
     // drawing the call screen first would hold the call's offer back by as long as it takes.
     setTimeout(() => {
+      // A call that is already over gets no page that would slide in and out again.
+      const current = callBloc.state;
+      if (!(current instanceof InProgressCallState || current instanceof ConfirmedCallState)) return;
       // Each call reports progress more than once; one call page is enough.
-      if (router.stack.at(-1)?.path.startsWith('/call/')) return;
-      void router.push('/call/').then(() => dashboardBloc.add(new LoadDashboardEvent()));
+      if (callScreenOpen(router)) return;
+      void openCallScreen(router).then(() => dashboardBloc.add(new LoadDashboardEvent()));
     }, 0);
   });
   useBlocListener(authenticationBloc, (state) => {

@@ -367,15 +367,18 @@ describe('JsSipUserAgent calls', () => {
     expect(socket.requests('ACK')).toHaveLength(1);
 
     expect(() => call.sendDTMF('*x')).toThrow('Invalid tones: *x');
-    call.sendDTMF('*1');
+    const taken = call.sendDTMF('*1');
     await vi.advanceTimersByTimeAsync(599);
     expect(socket.requests('INFO')).toHaveLength(1);
+    socket.respond(socket.requests('INFO')[0], '200 OK');
     await vi.advanceTimersByTimeAsync(2);
     const infos = socket.requests('INFO');
     expect(infos).toHaveLength(2);
     expect(infos[0]).toMatch(/\r\nContent-Type: application\/dtmf-relay\r\n/);
     expect(infos[0].endsWith('Signal=*\r\nDuration=100')).toBe(true);
     expect(infos[1].endsWith('Signal=1\r\nDuration=100')).toBe(true);
+    socket.respond(infos[1], '200 OK');
+    await expect(taken).resolves.toBeUndefined();
 
     call.mute();
     call.mute();
@@ -385,6 +388,30 @@ describe('JsSipUserAgent calls', () => {
     expect(socket.requests('BYE')).toHaveLength(1);
     expect(kinds().at(-1)).toBe('ended');
     expect(() => call.hangup()).toThrow();
+  });
+
+  it('fails the tones when the door station rejects an INFO, and sends no more of them', async () => {
+    const ua = await started();
+    ua.call('900', { voiceOnly: true, localStream: microphone() });
+    await vi.advanceTimersByTimeAsync(600);
+    const invite = socket.requests('INVITE')[0];
+    socket.respond(
+      invite,
+      '200 OK',
+      ['Contact: <sip:900@127.0.0.1:5060;transport=ws>', 'Content-Type: application/sdp'],
+      OFFER_SDP,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const taken = reports[0].call.sendDTMF('*1');
+    const outcome = taken.then(
+      () => 'taken',
+      (error: Error) => error.message,
+    );
+    socket.respond(socket.requests('INFO')[0], '488 Not Acceptable Here');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('The door station refused the tone *: 488');
+    expect(socket.requests('INFO')).toHaveLength(1);
+    reports[0].call.hangup();
   });
 
   it('refuses DTMF on a call that is not established, sending nothing', async () => {

@@ -1,7 +1,7 @@
 import type { Socket } from 'jssip';
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { CallOptions, RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
-import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
+import type { DTMF as RTCSessionDTMF, RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import { log, withoutQuery } from '../../framework/log';
 import { expectedCandidates, IceGatheringTimeout } from './ice_gathering_timeout';
 import { RemoteAudio } from './remote_audio';
@@ -69,6 +69,10 @@ export class JsSipUserAgent implements SipUserAgent {
 
   get connected(): boolean {
     return this.#ua?.isConnected() ?? false;
+  }
+
+  get startedWith(): SipUaSettings | undefined {
+    return this.#ua ? this.#settings : undefined;
   }
 
   whenConnected(timeoutMs: number): Promise<boolean> {
@@ -365,8 +369,41 @@ class JsSipCall implements SipCall {
     this.session.unmute({ audio: true });
   }
 
-  sendDTMF(tones: string): void {
-    this.session.sendDTMF(tones, DTMF_OPTIONS);
+  sendDTMF(tones: string): Promise<void> {
+    const session = this.session;
+    let expected = [...tones].filter((tone) => tone !== ',').length;
+    let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+    const answered = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    const done = (error?: Error) => {
+      session.off('newDTMF', onTone);
+      session.off('ended', onEnd);
+      session.off('failed', onEnd);
+      if (error) settle?.reject(error);
+      else settle?.resolve();
+    };
+    // Each tone's INFO is announced as it goes out (the first one inside sendDTMF itself).
+    const onTone = ({ originator, dtmf }: { originator: string; dtmf: RTCSessionDTMF }) => {
+      if (originator !== 'local') return;
+      dtmf.once('succeeded', () => {
+        if (--expected === 0) done();
+      });
+      dtmf.once('failed', (event: { response?: { status_code?: number; reason_phrase?: string } }) => {
+        const status = event.response?.status_code ?? 'no answer';
+        done(new Error(`The door station refused the tone ${dtmf.tone}: ${status}`));
+      });
+    };
+    const onEnd = () => done(new Error('The call ended before the door station took every tone'));
+    session.on('newDTMF', onTone as never);
+    session.on('ended', onEnd);
+    session.on('failed', onEnd);
+    try {
+      session.sendDTMF(tones, DTMF_OPTIONS);
+    } catch (error) {
+      done();
+      throw error;
+    }
+    if (expected === 0) done();
+    return answered;
   }
 
   private get session(): RTCSession {

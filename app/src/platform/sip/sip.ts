@@ -78,10 +78,12 @@ export interface SipCall {
   unmute(): void;
   /**
    * Sends `tones` as SIP INFO requests, one per tone (100 ms each, 500 ms apart, "," a 2 s pause).
-   * Fails with "Invalid tones: " + tones for characters other than 0-9, A-D, R, #, * and ",", and
-   * when the call is not established.
+   * Throws at once with "Invalid tones: " + tones for characters other than 0-9, A-D, R, #, * and
+   * ",", and when the call is not established. Otherwise the result settles once the door station
+   * has answered: fulfilled when it accepted every INFO, rejected when it refused one (the tones
+   * after it are not sent) or the call ended first.
    */
-  sendDTMF(tones: string): void;
+  sendDTMF(tones: string): Promise<void>;
 }
 
 /** Receives the user agent's reports; only call state reports are required. */
@@ -95,6 +97,8 @@ export interface SipUaListener {
 export interface SipUserAgent {
   /** True when the user agent was started and its WebSocket is open (registration not looked at). */
   readonly connected: boolean;
+  /** The settings of the running user agent; undefined while none runs. */
+  readonly startedWith: SipUaSettings | undefined;
   /**
    * Builds a new user agent (stopping a previous one), opens the WebSocket and registers. Does not
    * wait for either; failures inside are logged by the user agent and not passed on.

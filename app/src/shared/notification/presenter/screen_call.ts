@@ -1,8 +1,12 @@
+import { openCallScreen } from '../../../call/call_module';
 import { CallBloc, CallerEvent } from '../../../call/presenter/call_bloc';
 import { DashboardBloc, LoadDashboardEvent } from '../../../dashboard/bloc/dashboard_bloc';
+import type { SipConfig } from '../../../entities/sip_config';
+import { reportUncaught } from '../../../framework/errors';
 import { log } from '../../../framework/log';
 import type { Lookup } from '../../../framework/registry';
 import type { Router } from '../../../framework/router';
+import { notices } from '../../../framework/ui';
 import {
   AuthenticationBloc,
   Authenticated,
@@ -13,7 +17,23 @@ import {
 /** Where the call routing looks its state holders up and navigates. */
 export interface CallRoutingContext {
   readonly lookup: Lookup;
-  readonly router: Pick<Router, 'push' | 'replace'>;
+  readonly router: Pick<Router, 'push' | 'replace' | 'stack' | 'subscribe'>;
+}
+
+export const UNKNOWN_DOOR_STATION_TEXT =
+  'Esta chamada não pode ser atendida: ela não veio de uma portaria do seu condomínio.';
+
+/** The longest part of an unexpected "porteiro" that goes into the error report. */
+const REPORTED_TARGET_CHARS = 40;
+
+/**
+ * Whether `porteiro` from a push message names one of the condominium's door stations: an entry of
+ * its `allowedExtensions`, or, when the condominium lists none, a plain extension of digits. A full
+ * SIP address or anything else is never dialled.
+ */
+export function isAllowedDoorStation(porteiro: string, sipConfig: SipConfig): boolean {
+  if (sipConfig.allowedExtensions.length > 0) return sipConfig.allowedExtensions.includes(porteiro);
+  return /^[0-9]{1,16}$/.test(porteiro);
 }
 
 /**
@@ -27,12 +47,30 @@ export async function ScreenCall(porteiro: string, context: CallRoutingContext):
   if (state instanceof Unauthenticated) {
     await context.router.replace('/login');
   } else if (state instanceof Authenticated) {
+    if (!isAllowedDoorStation(porteiro, state.user.condominiumEntity.sipConfig)) {
+      refuseUnknownDoorStation(porteiro, context);
+      return;
+    }
     const dashboardBloc = context.lookup.get(DashboardBloc);
     const callBloc = context.lookup.get(CallBloc);
+    // One call at a time: during a call this places nothing, and the open call page stays alone.
     callBloc.add(new CallerEvent(porteiro, true));
-    await context.router.push('/call/');
+    await openCallScreen(context.router);
     dashboardBloc.add(new LoadDashboardEvent());
   } else if (state instanceof SemInternet) {
     await context.router.replace('/verifyconnectivity');
   }
+}
+
+function refuseUnknownDoorStation(porteiro: string, context: CallRoutingContext): void {
+  const shown = JSON.stringify(porteiro.slice(0, REPORTED_TARGET_CHARS));
+  reportUncaught(new Error(`Call push names a door station outside the condominium: ${shown}`));
+  // Launched by "Atender", the app is still on its splash screen, which would otherwise stay.
+  if (context.router.stack.at(-1)?.path === '/') void context.router.replace('/dashboard');
+  notices.enqueue({
+    content: UNKNOWN_DOOR_STATION_TEXT,
+    role: 'alert',
+    backgroundColor: 0xffe50040,
+    durationMs: 8000,
+  });
 }

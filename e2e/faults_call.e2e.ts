@@ -1,0 +1,369 @@
+// Calls on a bad day, driven through the sandbox's failure modes: a door station that refuses,
+// does not answer or rejects the door tones, a refused microphone, a second "Atender" during a
+// call, a push that names a door station outside the condominium, and SIP settings that change
+// while the app runs. Each case checks what the resident is told and what the servers recorded.
+import type { APIRequestContext, BrowserContext, Page, Worker } from '@playwright/test';
+import { demoSeed } from '../sandbox/src/seed';
+import type { SipState } from '../sandbox/src/sip';
+import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
+import { CHROMIUM_FLAGS, requireChromium } from './chromium.mjs';
+import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+
+const seed = demoSeed();
+const resident = seed.residents[0];
+
+const TEXTS = {
+  busy: 'A portaria está ocupada',
+  declined: 'A portaria recusou a chamada',
+  noAnswer: 'A portaria não atendeu',
+  microphone: 'Permita o uso do microfone para falar com a portaria',
+  unreachable:
+    'Não foi possível falar com a portaria: o porteiro eletrônico não pôde ser alcançado. Tente novamente em instantes.',
+  unknownDoorStation: 'Esta chamada não pode ser atendida: ela não veio de uma portaria do seu condomínio.',
+  doorNotOpened: 'A porta não foi aberta.',
+  doorOpened: 'O comando para abertura foi enviado com sucesso!',
+  tapSheet: 'Deseja falar com a sua visita?',
+} as const;
+
+async function sip(request: APIRequestContext): Promise<SipState> {
+  const response = await request.get(`${sandboxUrl}/api/sip`);
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as SipState;
+}
+
+async function controlDoorStation(request: APIRequestContext, command: object): Promise<void> {
+  const response = await request.post(`${sandboxUrl}/api/sip/control`, { data: command });
+  expect(response.ok(), `the door station control answered ${response.status()}`).toBe(true);
+}
+
+const lastCall = async (request: APIRequestContext) => (await sip(request)).calls.at(-1);
+const residentRegistrations = async (request: APIRequestContext) =>
+  (await sip(request)).registrations.filter((r) => r.aor === resident.sipUsername);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `.tmp/faults_call/${name}.png` });
+}
+
+async function showCamera(page: Page, index: number): Promise<void> {
+  const title = seed.condominium.cameras[index].action_button.title;
+  const swiper = page.getByTestId('camera_swiper');
+  for (let i = 0; i < seed.condominium.cameras.length; i++) {
+    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
+    const box = (await swiper.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  }
+  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
+}
+
+async function signedInAndRegistered(page: Page, request: APIRequestContext): Promise<void> {
+  await signIn(page, resident);
+  await expect.poll(() => residentRegistrations(request), { timeout: 10_000 }).toHaveLength(1);
+}
+
+/** The failure is told, the call page is gone, the dashboard is back, and no stray sheet follows. */
+async function expectToldOnDashboard(page: Page, text: string): Promise<void> {
+  await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('call_screen')).toHaveCount(0);
+  await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
+  // The sheet the issue saw came a moment after the call page had left.
+  await page.waitForTimeout(1500);
+  await expect(page.getByText(TEXTS.tapSheet)).toHaveCount(0);
+  await expect(page.getByText(TEXTS.doorOpened)).toHaveCount(0);
+}
+
+// Push and notification helpers (the app's own tray, read and clicked through its worker) --------
+
+const TRAY_LOCK = 'vantry.notification-tray';
+
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  vantryServiceWorker: { clickNotification(action: string, notification: Notification): Promise<string> };
+}
+
+async function worker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/**
+ * Presses "Atender" on the ringing notification through the worker's click path, as soon as it is
+ * in the tray (a call page clears the tray whenever its connecting panel is drawn).
+ */
+async function answer(sw: Worker): Promise<void> {
+  const outcome = await sw.evaluate(async (lock) => {
+    const scope = self as unknown as WorkerScope;
+    for (let i = 0; i < 200; i++) {
+      const [notification] = await navigator.locks.request(lock, () => scope.registration.getNotifications());
+      if (notification) return scope.vantryServiceWorker.clickNotification('Atender', notification);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return 'no notification';
+  }, TRAY_LOCK);
+  expect(outcome).toBe('delivered');
+}
+
+/** Waits until the resident's app has saved its push token and holds the relay connection. */
+async function pushConnected(request: APIRequestContext): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
+          path: string;
+          data: { device?: { messagePushToken?: string | null } };
+        }[];
+        const token = documents.find((d) => d.path === `users/${resident.documentId}`)?.data.device
+          ?.messagePushToken;
+        const state = (await (await request.get(`${sandboxUrl}/api/push`)).json()) as { connected: string[] };
+        return Boolean(token) && state.connected.includes(token!);
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+async function ring(request: APIRequestContext, porteiro: string): Promise<void> {
+  const response = await request.post(`${sandboxUrl}/api/push`, {
+    data: {
+      resident: resident.documentId,
+      data: { subject: 'incomming_call', title: 'Portaria', body: 'Visitante', porteiro },
+    },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+}
+
+// The condominium document, written as its owner (the service's admin) would -------------------
+
+const condominiumDocument = `http://${HOST}:${ports().firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/condominiums/${seed.condominiumId}`;
+
+async function setSipPassword(request: APIRequestContext, password: string): Promise<void> {
+  const headers = { Authorization: 'Bearer owner' };
+  const current = (await (await request.get(condominiumDocument, { headers })).json()) as {
+    name: string;
+    fields: { sip_config: { mapValue: { fields: Record<string, unknown> } } };
+  };
+  const sipConfig = current.fields.sip_config;
+  sipConfig.mapValue.fields.password = { stringValue: password };
+  const commit = await request.post(
+    `http://${HOST}:${ports().firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`,
+    {
+      headers,
+      data: {
+        writes: [
+          {
+            update: { name: current.name, fields: { sip_config: sipConfig } },
+            updateMask: { fieldPaths: ['sip_config'] },
+          },
+        ],
+      },
+    },
+  );
+  expect(commit.ok(), await commit.text()).toBe(true);
+}
+
+// -----------------------------------------------------------------------------------------------
+
+test.describe('calls that fail', () => {
+  for (const [status, text] of [
+    [486, TEXTS.busy],
+    [603, TEXTS.declined],
+    [404, TEXTS.unreachable],
+    [480, TEXTS.unreachable],
+  ] as const) {
+    test(`a door station that refuses with ${status} is told: "${text.slice(0, 30)}…"`, async ({
+      page,
+      request,
+    }) => {
+      await signedInAndRegistered(page, request);
+      await showCamera(page, 0);
+      await controlDoorStation(request, { cmd: 'mode', mode: 'refuse', refuseStatus: status });
+      await hold(page, page.getByTestId('dashboard_call'));
+      await expectToldOnDashboard(page, text);
+      await shot(page, `refused_${status}`);
+      expect(await lastCall(request)).toMatchObject({
+        from: resident.sipUsername,
+        to: seed.doorStation,
+        state: 'failed',
+        statusCode: status,
+        confirmedAt: null,
+      });
+      expect((await sip(request)).calls).toHaveLength(1);
+    });
+  }
+
+  test('a call nobody answers gives up after 45 s and says so', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    await signedInAndRegistered(page, request);
+    await showCamera(page, 0);
+    await controlDoorStation(request, { cmd: 'mode', mode: 'no-answer' });
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expect(page.getByTestId('call_connecting')).toBeVisible();
+    await expect.poll(async () => (await lastCall(request))?.state).toBe('ringing');
+    const ringingSince = (await lastCall(request))!.startedAt;
+    // Still trying at 40 s.
+    await page.waitForTimeout(40_000);
+    await expect(page.getByTestId('call_connecting')).toBeVisible();
+    await expectToldOnDashboard(page, TEXTS.noAnswer);
+    await shot(page, 'no_answer');
+    const ended = (await lastCall(request))!;
+    // The app cancelled it: the door station saw the caller give up, about 45 s after it rang.
+    expect(ended).toMatchObject({ state: 'failed', endedBy: 'remote', cause: 'Canceled', confirmedAt: null });
+    expect(ended.endedAt! - ringingSince).toBeGreaterThan(43_000);
+    expect(ended.endedAt! - ringingSince).toBeLessThan(50_000);
+  });
+
+  test('door tones the door station rejects: the door is told not opened, the call goes on', async ({
+    page,
+    request,
+  }) => {
+    await signedInAndRegistered(page, request);
+    await showCamera(page, 1);
+    await controlDoorStation(request, { cmd: 'mode', mode: 'answer', infoStatus: 488 });
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
+    await hold(page, page.getByTestId('call_open_door'));
+    await expect(page.getByRole('dialog', { name: TEXTS.doorNotOpened })).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByRole('dialog', { name: TEXTS.doorOpened })).toHaveCount(0);
+    await shot(page, 'door_not_opened');
+    const { dtmf, relays, calls } = await sip(request);
+    expect(dtmf.map((d) => [d.body, d.status])).toEqual([['Signal=*\r\nDuration=100', 488]]);
+    expect(relays).toEqual([]);
+    expect(calls.at(-1)?.state).toBe('confirmed');
+    await expect(page.getByTestId('call_accepted_panel')).toBeVisible();
+  });
+
+  test('a second "Atender" during a call keeps one call page and places no second call', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signedInAndRegistered(page, request);
+    await pushConnected(request);
+    const sw = await worker(context);
+    await controlDoorStation(request, { cmd: 'mode', mode: 'no-answer' });
+
+    await ring(request, seed.doorStation);
+    await answer(sw);
+    await expect(page.getByTestId('call_connecting')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(async () => (await lastCall(request))?.state).toBe('ringing');
+
+    await ring(request, seed.doorStation);
+    await answer(sw);
+    await page.waitForTimeout(2000);
+    await expect(page.getByTestId('call_screen')).toHaveCount(1);
+    expect((await sip(request)).calls).toHaveLength(1);
+
+    // Back ends the one call, and the dashboard is alone again.
+    await page.goBack();
+    await expect(page.getByTestId('call_screen')).toHaveCount(0, { timeout: 5_000 });
+    await expect.poll(async () => (await lastCall(request))?.state).toBe('failed');
+    await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+  });
+
+  test('a push naming a door station outside the condominium is reported and not dialled', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signedInAndRegistered(page, request);
+    await pushConnected(request);
+    const sw = await worker(context);
+    await ring(request, `sip:${seed.doorStation}@elsewhere.test`);
+    await answer(sw);
+    await expect(page.getByText(TEXTS.unknownDoorStation)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('call_screen')).toHaveCount(0);
+    await shot(page, 'unknown_door_station');
+    expect((await sip(request)).calls).toEqual([]);
+    await expect
+      .poll(async () => {
+        const reports = (await (await request.get(`${sandboxUrl}/api/crash-reports`)).json()) as {
+          message: string;
+        }[];
+        return reports.map((r) => r.message).filter((m) => m.includes('outside the condominium'));
+      })
+      .toHaveLength(1);
+  });
+
+  test('a changed SIP password takes effect at the next incoming call, with the WebSocket still open', async ({
+    page,
+    request,
+  }) => {
+    await signedInAndRegistered(page, request);
+    await pushConnected(request);
+    const [first] = await residentRegistrations(request);
+
+    // The condominium's SIP password changes (here to one the SIP server refuses): the next push
+    // restarts the user agent with it, and the old registration is gone.
+    await setSipPassword(request, 'not-the-sip-password');
+    await ring(request, seed.doorStation);
+    await expect.poll(() => residentRegistrations(request), { timeout: 10_000 }).toEqual([]);
+    await showCamera(page, 0);
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expectToldOnDashboard(page, TEXTS.unreachable);
+
+    // Back to the right password: the next push registers the resident again, on a new connection.
+    await setSipPassword(request, seed.condominium.sip_config.password);
+    await ring(request, seed.doorStation);
+    await expect
+      .poll(async () => (await residentRegistrations(request)).map((r) => r.received), { timeout: 10_000 })
+      .toEqual([expect.not.stringMatching(`^${first.received}$`)]);
+    await controlDoorStation(request, { cmd: 'mode', mode: 'answer' });
+    await page.getByText(TEXTS.unreachable).waitFor({ state: 'hidden', timeout: 10_000 });
+    await hold(page, page.getByTestId('dashboard_call'));
+    await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
+    expect((await sip(request)).calls.at(-1)).toMatchObject({
+      from: resident.sipUsername,
+      state: 'confirmed',
+    });
+  });
+});
+
+test.describe('a refused microphone', () => {
+  test('is told from the dashboard and from "Atender", and no call goes out', async ({
+    playwright,
+    request,
+    consoleGuard,
+  }, testInfo) => {
+    // A browser of its own whose media prompt answers "deny" (the shared one grants the microphone).
+    const browser = await playwright.chromium.launch({
+      executablePath: requireChromium(),
+      args: [
+        ...CHROMIUM_FLAGS.filter((flag) => flag !== '--use-fake-ui-for-media-stream'),
+        '--use-fake-ui-for-media-stream=deny',
+      ],
+    });
+    try {
+      const { baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale } = testInfo.project.use;
+      const context = await browser.newContext({
+        baseURL,
+        viewport,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        locale,
+        permissions: ['notifications'],
+      });
+      context.on('console', (message) => consoleGuard.record(message.text()));
+      const page = await context.newPage();
+
+      await signedInAndRegistered(page, request);
+      await showCamera(page, 0);
+      await hold(page, page.getByTestId('dashboard_call'));
+      await expectToldOnDashboard(page, TEXTS.microphone);
+      await shot(page, 'microphone_dashboard');
+      await page.getByText(TEXTS.microphone).waitFor({ state: 'hidden', timeout: 10_000 });
+
+      await pushConnected(request);
+      const sw = await worker(context);
+      await ring(request, seed.doorStation);
+      await answer(sw);
+      await expectToldOnDashboard(page, TEXTS.microphone);
+      expect((await sip(request)).calls).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
