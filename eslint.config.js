@@ -18,6 +18,7 @@ export default tseslint.config(
       '**/dist/**',
       'coverage/**',
       '.sandbox-data/**',
+      '.tmp/**',
       'test-results/**',
       'playwright-report/**',
       'sandbox/functions/**/*.js',
