@@ -68,7 +68,7 @@ export const AlarmService = {
           testId="alarm_sending_sheet"
         />
       ),
-      { label: ALARM_SENDING },
+      { transparent: true, label: ALARM_SENDING },
     );
     sending.set(alertId, handle);
     void handle.closed.then(() => {
