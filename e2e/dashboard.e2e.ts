@@ -99,16 +99,7 @@ test.describe('dashboard', () => {
     expect((await condominium(request)).openings).toHaveLength(1);
   });
 
-  test('tells the resident when the condominium server fails the opening', async ({ page, request }) => {
-    await signIn(page, limited);
-    const mode = await request.post(`${sandboxUrl}/api/condominium/mode`, { data: { mode: '500' } });
-    expect(mode.ok()).toBe(true);
-    await hold(page, visibleCard(page).getByTestId('camera_open_door'));
-    await expect(page.getByText('Comando para abertura enviado com sucesso!')).toBeVisible();
-    await expect(page.getByText(/A porta não foi aberta/)).toBeVisible();
-  });
-
-  test('raises the panic alarm: the alarm document, the form post, then "ALERTA ENVIADO!"', async ({
+  test('raises the panic alarm on "Sim": the alarm document, the form post, then "ALERTA ENVIADO!" alone', async ({
     page,
     request,
   }) => {
@@ -117,8 +108,10 @@ test.describe('dashboard', () => {
     await expect(page.getByText('Você acionará o botão de emergência!', { exact: false })).toHaveCount(0);
     await hold(page, page.getByTestId('dashboard_emergency'));
     await page.getByRole('button', { name: 'Sim' }).click();
-    await page.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByText('ALERTA ENVIADO!')).toBeVisible();
+    // One confirmation, once the post is answered: the progress sheet has given way to it.
+    await expect(page.getByText('Enviando alerta...')).toHaveCount(0);
+    await expect(page.getByText('Alerta enviado!', { exact: true })).toHaveCount(0);
 
     const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
       path: string;

@@ -72,9 +72,46 @@ describe('panic endpoint', () => {
         name: 'Ana Souza',
         home: 'Bloco A - Apto 101 & cia',
         contentType: 'application/x-www-form-urlencoded;charset=UTF-8',
+        status: 200,
+        outcome: 'notified',
       },
     ]);
     expect(told).toEqual(['Ana Souza']);
+  });
+
+  const panic = () =>
+    fetch(`${server.url}vantry/aplicacao/api_panico.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ name: 'Ana Souza', home: 'A 101' }),
+    });
+
+  it('answers 500 in mode "500", recording the post and telling nobody', async () => {
+    routes.setPanicMode('500');
+    expect((await panic()).status).toBe(500);
+    expect(routes.panics()).toMatchObject([{ name: 'Ana Souza', status: 500, outcome: 'answered 500' }]);
+    expect(told).toEqual([]);
+  });
+
+  it('leaves a post unanswered in mode "hang" and drops it when the mode changes', async () => {
+    routes.setPanicMode('hang');
+    const pending = panic().then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    await expect.poll(() => routes.panics()).toMatchObject([{ status: null, outcome: 'hanging' }]);
+    routes.setPanicMode('ok');
+    expect(await pending).toBe('dropped');
+    expect(routes.panics()).toMatchObject([{ status: null, outcome: 'dropped unanswered' }]);
+    expect(told).toEqual([]);
+  });
+
+  it('closes the connection in mode "refuse" and records nothing; a reset goes back to "ok"', async () => {
+    routes.setPanicMode('refuse');
+    await expect(panic()).rejects.toThrow(TypeError);
+    expect(routes.panics()).toEqual([]);
+    routes.reset();
+    expect(routes.panicMode()).toBe('ok');
+    expect((await panic()).status).toBe(200);
   });
 
   it('refuses a post without "home"', async () => {

@@ -23,6 +23,24 @@ export interface PanicRecord {
   contentType: string | null;
 }
 
+/** A panic post and what became of it. */
+export interface PanicRequest extends PanicRecord {
+  /** The status answered; null while hanging, or for a request dropped unanswered. */
+  status: number | null;
+  /** "notified" when the other residents were told (`onPanic`), otherwise why not. */
+  outcome: string;
+}
+
+/**
+ * How the panic endpoint answers a valid post: "ok" records it, tells `onPanic` and answers 200;
+ * "500" records it and answers 500, telling nobody; "hang" records it and never answers (until the
+ * mode changes or a reset, which drop the connection); "refuse" closes the connection at once,
+ * before the request is read, and records nothing. (The endpoint shares the app host, which keeps
+ * serving the app, so it cannot stop listening as the door server does.)
+ */
+export type PanicMode = 'ok' | '500' | 'hang' | 'refuse';
+export const PANIC_MODES: readonly PanicMode[] = ['ok', '500', 'hang', 'refuse'];
+
 /** A resident as the web server knows them: by document id, extension and name. */
 export interface WebResident {
   documentId: string;
@@ -59,7 +77,11 @@ export interface WebRoutesOptions {
 export interface WebRoutes {
   /** Mount on the app host, ahead of the app's files. */
   handler: RequestHandler;
-  panics(): PanicRecord[];
+  /** Every panic post recorded, oldest first (copies). */
+  panics(): PanicRequest[];
+  panicMode(): PanicMode;
+  setPanicMode(mode: PanicMode): void;
+  /** Forgets the panic posts and goes back to "ok". */
   reset(): void;
 }
 
@@ -70,7 +92,17 @@ export interface WebRoutes {
 export function webRoutes(options: WebRoutesOptions): WebRoutes {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const panics: PanicRecord[] = [];
+  const panics: PanicRequest[] = [];
+  const hanging = new Map<ServerResponse, PanicRequest>();
+  let panicMode: PanicMode = 'ok';
+  /** Drops the connections of hanging panic posts: they never get an answer. */
+  const dropHanging = () => {
+    for (const [res, panic] of hanging) {
+      panic.outcome = 'dropped unanswered';
+      res.destroy();
+    }
+    hanging.clear();
+  };
   const photos = new Map<string, Buffer>();
   const regulation = textPdf('Regulamento interno do condominio', [
     'Documento de exemplo do ambiente de testes Vantry.',
@@ -83,6 +115,11 @@ export function webRoutes(options: WebRoutesOptions): WebRoutes {
       method: 'POST',
       path: PANIC_PATH,
       async handle(req, res) {
+        if (panicMode === 'refuse') {
+          log('web: panic post refused (connection closed)');
+          res.destroy();
+          return;
+        }
         let form: URLSearchParams;
         try {
           form = new URLSearchParams(await readBody(req, 64 * 1024));
@@ -97,15 +134,32 @@ export function webRoutes(options: WebRoutesOptions): WebRoutes {
           sendPlain(res, 400, 'Informe "name" e "home".');
           return;
         }
-        const panic: PanicRecord = {
+        const record: PanicRecord = {
           at: now(),
           name,
           home,
           contentType: req.headers['content-type'] ?? null,
         };
+        const panic: PanicRequest = { ...record, status: null, outcome: '' };
         panics.push(panic);
+        if (panicMode === 'hang') {
+          panic.outcome = 'hanging';
+          hanging.set(res, panic);
+          res.once('close', () => hanging.delete(res));
+          log(`web: panic alarm from ${name} (${home}) left hanging`);
+          return;
+        }
+        if (panicMode === '500') {
+          panic.status = 500;
+          panic.outcome = 'answered 500';
+          log(`web: panic alarm from ${name} (${home}) answered 500`);
+          sendPlain(res, 500, 'Erro no servidor.');
+          return;
+        }
+        panic.status = 200;
+        panic.outcome = 'notified';
         log(`web: panic alarm from ${name} (${home})`);
-        options.onPanic?.(panic);
+        options.onPanic?.(record);
         sendPlain(res, 200, 'Alerta de emergência recebido.');
       },
     },
@@ -273,8 +327,18 @@ ${list}
   return {
     handler,
     panics: () => panics.map((panic) => ({ ...panic })),
+    panicMode: () => panicMode,
+    setPanicMode(mode) {
+      if (!PANIC_MODES.includes(mode)) throw new TypeError(`Unknown mode: ${String(mode)}`);
+      const previous = panicMode;
+      panicMode = mode;
+      if (previous === 'hang' && mode !== 'hang') dropHanging();
+      if (previous !== mode) log(`web: panic mode ${mode}`);
+    },
     reset() {
+      dropHanging();
       panics.length = 0;
+      panicMode = 'ok';
     },
   };
 }
