@@ -69,7 +69,7 @@ async function expectToldOnDashboard(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('call_screen')).toHaveCount(0);
   await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
-  // The sheet the issue saw came a moment after the call page had left.
+  // The stray sheet used to come a moment after the call page had left.
   await page.waitForTimeout(1500);
   await expect(page.getByText(TEXTS.tapSheet)).toHaveCount(0);
   await expect(page.getByText(TEXTS.doorOpened)).toHaveCount(0);
