@@ -17,8 +17,9 @@
 // - Everything after that is the app as it runs, with the sandbox's SIP server and door station.
 //
 // The stages are read from outside the app: the worker's console line and the notification's
-// timestamp, the browser's ServiceWorker events, the page's paint and resource timing, its
-// `data-auth-state` attribute, the SIP messages on its WebSocket and its peer connection's
+// timestamp, the browser's ServiceWorker events, the page's paint and resource timing (the internet
+// test that ends the splash wait; the first document-store request, which waits for the kept
+// sign-in to be restored), its `data-auth-state` attribute, the SIP messages on its WebSocket and its peer connection's
 // receivers (the audio plays out once a receiver lists a synchronization source, as in the call
 // set-up benchmark). The clocks are wall clocks (ms since the epoch) of the same machine.
 /* global window, document, self, MutationObserver -- handed to evaluate, run in the browser */
@@ -48,6 +49,7 @@ const ANSWER_STAGES = [
   ['launchActionKept', 'click path done (action kept)'],
   ['windowOpened', 'window opened (navigation start)'],
   ['firstPaint', 'first paint'],
+  ['documentRead', 'first document read sent (kept sign-in back)'],
   ['splashOver', 'splash wait over (internet test sent)'],
   ['signedIn', 'signed-in state (Authenticated)'],
   ['sipRegistered', 'SIP registered (200 to REGISTER)'],
@@ -64,6 +66,7 @@ const PUSH_STAGES = [
 ];
 const REOPEN_STAGES = [
   ['firstPaint', 'first paint'],
+  ['documentRead', 'first document read sent (kept sign-in back)'],
   ['splashOver', 'splash wait over (internet test sent)'],
   ['signedIn', 'signed-in state (Authenticated)'],
   ['dashboard', 'dashboard shown'],
@@ -155,18 +158,22 @@ const WATCH_THE_START = () => {
 };
 
 // In the page, once the start is over: the recorded moments, on the wall clock.
-const READ_THE_START = () => {
+const READ_THE_START = (documentStorePort) => {
   const watch = window.__benchStart;
   const origin = performance.timeOrigin;
   const wall = (at) => (at === null || at === undefined ? null : origin + at);
   const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
-  const probe = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/probe');
+  const resources = performance.getEntriesByType('resource');
+  const probe = resources.find((e) => new URL(e.name).pathname === '/probe');
+  // The document store's requests wait for the kept sign-in to be restored.
+  const read = resources.find((e) => new URL(e.name).port === String(documentStorePort));
   const sip = watch.sip;
   const first = (test) => sip.find(test)?.at;
   const inviteAt = first((m) => m.direction === 'out' && m.line.startsWith('INVITE '));
   return {
     windowOpened: origin,
     firstPaint: wall(paint?.startTime),
+    documentRead: wall(read?.startTime),
     splashOver: wall(probe?.startTime),
     signedIn: wall(watch.auth.find((a) => a.state === 'Authenticated')?.at),
     dashboard: wall(watch.dashboardAt),
@@ -307,16 +314,15 @@ async function answerOnce(context, worker, resident, consoleLines) {
   });
   const pushHandled = await until(() => consoleLines.slice(handledBefore)[0], 'the background entry');
 
-  let page;
-  if (answered.outcome === 'refused') page = await openApp(context, worker.rate);
-  else if (answered.outcome === 'launched') page = context.pages().at(-1);
-  else throw new Error(`the click path gave ${answered.outcome}`);
+  // Headless, the worker may never open a window; the window it asked for is opened here.
+  if (answered.outcome !== 'refused') throw new Error(`the click path gave ${answered.outcome}`);
+  const page = await openApp(context, worker.rate);
   try {
     await page.waitForFunction(() => window.__benchStart?.audioAt != null, undefined, {
       timeout: RUN_TIMEOUT_MS,
       polling: 50,
     });
-    const start = await page.evaluate(READ_THE_START);
+    const start = await page.evaluate(READ_THE_START, p.firestore);
     await page.getByTestId('call_hang_up').click();
     await callsEnded();
     return { ...pushed, ...answered, pushHandled, ...start };
@@ -342,7 +348,7 @@ async function reopenOnce(context, worker) {
       undefined,
       { timeout: RUN_TIMEOUT_MS, polling: 50 },
     );
-    return await page.evaluate(READ_THE_START);
+    return await page.evaluate(READ_THE_START, p.firestore);
   } finally {
     await page.close();
   }
@@ -485,7 +491,7 @@ export async function run({ report }) {
       );
   }
   report(
-    'one fetch round trip',
+    'cold answer, fetch round trip',
     atEveryRate(new Map([...byRate].map(([rate, r]) => [rate, r.roundTrip])), ms(1)),
   );
   if ([...byRate.values()].some((r) => r.answers.length === 0)) throw new Error('no cold answer completed');
