@@ -44,12 +44,12 @@ const appUrl = `http://${HOST}:${p.app}/`;
 const sandboxUrl = `http://${HOST}:${p.sandbox}`;
 const condominiumUrl = `http://${HOST}:${p.condominium}/`;
 
-/** The stages after "Atender", in the order a start goes through them. */
+/** The stages after "Atender", in the order a start is meant to reach them. */
 const ANSWER_STAGES = [
   ['launchActionKept', 'click path done (action kept)'],
   ['windowOpened', 'window opened (navigation start)'],
   ['firstPaint', 'first paint'],
-  ['documentRead', 'first document read sent (kept sign-in back)'],
+  ['documentRead', 'first document read sent'],
   ['splashOver', 'splash wait over (internet test sent)'],
   ['signedIn', 'signed-in state (Authenticated)'],
   ['sipRegistered', 'SIP registered (200 to REGISTER)'],
@@ -66,7 +66,7 @@ const PUSH_STAGES = [
 ];
 const REOPEN_STAGES = [
   ['firstPaint', 'first paint'],
-  ['documentRead', 'first document read sent (kept sign-in back)'],
+  ['documentRead', 'first document read sent'],
   ['splashOver', 'splash wait over (internet test sent)'],
   ['signedIn', 'signed-in state (Authenticated)'],
   ['dashboard', 'dashboard shown'],
