@@ -325,6 +325,8 @@ async function answerOnce(context, worker, resident, consoleLines) {
     const start = await page.evaluate(READ_THE_START, p.firestore);
     await page.getByTestId('call_hang_up').click();
     await callsEnded();
+    // A start from "Atender" goes into the call, never by the dashboard.
+    if (start.dashboard !== null) throw new Error('the start from "Atender" showed the dashboard');
     return { ...pushed, ...answered, pushHandled, ...start };
   } finally {
     await page.close();
@@ -380,6 +382,8 @@ async function measure(browser, resident, rate) {
         answers.push(await answerOnce(context, worker, resident, consoleLines));
       } catch (error) {
         failures.push(error instanceof Error ? error.message : String(error));
+        // A call left open by a failed start ends at the door station, before the next start.
+        await post(`${sandboxUrl}/api/sip/control`, { cmd: 'hangup' }).catch(() => undefined);
         await callsEnded().catch(() => undefined);
       }
       await new Promise((r) => setTimeout(r, 300));
