@@ -20,6 +20,7 @@ export default tseslint.config(
       '.sandbox-data/**',
       'test-results/**',
       'playwright-report/**',
+      '.tmp/**',
       'sandbox/functions/**/*.js',
     ],
   },
