@@ -117,3 +117,20 @@ test('the system back leaves the portal for the dashboard after links inside it'
   await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${manager.name}!`);
   expect(new URL(page.url()).pathname).toBe('/dashboard');
 });
+
+test('a portal page opened in a window of the app’s origin runs sandboxed by the worker too', async ({
+  page,
+  context,
+}) => {
+  await signIn(page, manager);
+  const other = await context.newPage();
+  const response = await other.goto('/plataforma/teste/hostil.php');
+  expect(response?.fromServiceWorker()).toBe(true);
+  // The page's own policy, and the worker's on top of it.
+  expect(response?.headers()['content-security-policy']?.match(/sandbox allow-scripts/g)).toHaveLength(2);
+  const findings = other.locator('#achados[data-done="true"]');
+  await expect(findings).toBeVisible();
+  const found = JSON.parse((await findings.textContent()) ?? '{}') as Record<string, string>;
+  expect(found.localStorage).toMatch(/^blocked: /);
+  expect(found.indexedDBOpen).toMatch(/^blocked: /);
+});

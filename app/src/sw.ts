@@ -40,8 +40,9 @@ import {
   answerFrameNavigation,
   FRAME_GUARD,
   FRAME_GUARD_QUERY,
-  isFrameNavigation,
+  navigationKind,
   PORTAL_SANDBOX,
+  sandboxed,
   type FrameGuardMessage,
   type FrameNoticeMessage,
 } from './webview/portal_frames';
@@ -180,16 +181,21 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
   });
   sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
-  // The web view's frame: every page it loads from this origin runs sandboxed, and the app's
-  // window hears of each (see portal_frames). Registered before the app shell's listener.
+  // Only the app's own pages run with the app's rights: every page of the web view's frame runs
+  // sandboxed and the app's window hears of each; any other page of this origin opened in a
+  // window runs sandboxed too (see portal_frames). Registered before the app shell's listener.
   sw.addEventListener('fetch', (event) => {
-    if (!isFrameNavigation(event.request)) return;
-    event.respondWith(
-      answerFrameNavigation(event.request, {
-        fetch: (request) => sw.fetch(request),
-        tell: (message) => tellFrameHost(sw, message),
-      }),
-    );
+    const kind = navigationKind(event.request, sw.location.origin, APP_PATHS);
+    if (kind === 'frame') {
+      event.respondWith(
+        answerFrameNavigation(event.request, {
+          fetch: (request) => sw.fetch(request),
+          tell: (message) => tellFrameHost(sw, message),
+        }),
+      );
+    } else if (kind === 'foreign') {
+      event.respondWith(sw.fetch(event.request).then(sandboxed));
+    }
   });
 
   // Hashed build output and the public assets are precached; in development there is no list.
@@ -204,7 +210,7 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
     sw.addEventListener('install', (event) => event.waitUntil(shell.install()));
     sw.addEventListener('activate', (event) => event.waitUntil(shell.activate()));
     sw.addEventListener('fetch', (event) => {
-      if (isFrameNavigation(event.request)) return;
+      if (navigationKind(event.request, sw.location.origin, APP_PATHS)) return;
       const answer = shell.respond(event.request);
       if (answer) event.respondWith(answer);
     });

@@ -3,7 +3,7 @@ import {
   answerFrameNavigation,
   FRAME_OUTSIDE,
   FRAME_STARTED,
-  isFrameNavigation,
+  navigationKind,
   PORTAL_SANDBOX,
   sandboxed,
   type FrameNoticeMessage,
@@ -81,9 +81,17 @@ describe('the frame guard', () => {
     expect(readable.headers.get('content-security-policy')).toBe(`sandbox ${PORTAL_SANDBOX}`);
   });
 
-  it('takes only frame navigations', () => {
-    expect(isFrameNavigation(frameRequest(portal))).toBe(true);
-    expect(isFrameNavigation({ mode: 'navigate', destination: 'document' } as Request)).toBe(false);
-    expect(isFrameNavigation({ mode: 'cors', destination: 'iframe' } as Request)).toBe(false);
+  it.each([
+    ['the frame', frameRequest(portal), 'frame'],
+    ['a frame of another origin', frameRequest('http://127.0.0.2:4310/user'), undefined],
+    [
+      'a window on an app page',
+      { url: 'http://127.0.0.1:4300/dashboard', mode: 'navigate', destination: 'document' },
+      undefined,
+    ],
+    ['a window on a portal page', { url: portal, mode: 'navigate', destination: 'document' }, 'foreign'],
+    ['a script', { url: 'http://127.0.0.1:4300/user', mode: 'cors', destination: 'script' }, undefined],
+  ])('takes %s as %s', (_, request, kind) => {
+    expect(navigationKind(request as Request, 'http://127.0.0.1:4300', [/^\/$/, /^\/dashboard$/])).toBe(kind);
   });
 });

@@ -31,9 +31,23 @@ export interface FrameNoticeMessage {
   url: string;
 }
 
-/** Whether a fetch is a frame's own navigation (the app frames nothing but portal pages). */
-export function isFrameNavigation(request: Request): boolean {
-  return request.mode === 'navigate' && request.destination === 'iframe';
+/**
+ * How the worker answers a navigation on its origin: "frame" for the web view's frame (the app
+ * frames nothing but portal pages; see
+ * `answerFrameNavigation`); "foreign" for a window's navigation to anything but the app's own
+ * pages (a portal page opened in a new window, say), handed back sandboxed; undefined for the
+ * app's pages and for everything that is no navigation. Only the app's pages run with its rights.
+ */
+export function navigationKind(
+  request: Request,
+  origin: string,
+  appPaths: readonly RegExp[],
+): 'frame' | 'foreign' | undefined {
+  if (request.mode !== 'navigate') return undefined;
+  const url = new URL(request.url);
+  if (url.origin !== origin) return undefined;
+  if (request.destination === 'iframe') return 'frame';
+  return appPaths.some((path) => path.test(url.pathname)) ? undefined : 'foreign';
 }
 
 /**
