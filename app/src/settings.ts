@@ -23,6 +23,10 @@ export interface SandboxDescription {
   host: string;
   projectId: string;
   ports: Record<string, number>;
+  /** The production-shaped sandbox (VANTRY_TLS=1): the app and the sandbox's servers on https. */
+  tls?: boolean;
+  /** The Vantry web server's address, when it is an origin of its own (the app's port). */
+  webHost?: string;
 }
 
 /** How push messages reach the running app: the cloud push service, the sandbox's relay, or not at all. */
@@ -114,11 +118,13 @@ export function resolveSettings(sandboxDescription: SandboxDescription | undefin
     if (p === undefined) throw new Error(`The sandbox description has no port "${name}".`);
     return p;
   };
-  const sandboxUrl = `http://${sb.host}:${port('sandbox')}/`;
+  const scheme = sb.tls === true ? 'https' : 'http';
+  const sandboxUrl = `${scheme}://${sb.host}:${port('sandbox')}/`;
+  const webUrl = `${scheme}://${sb.webHost ?? sb.host}:${port('app')}/`;
   return {
     sandbox: true,
     projectId: sb.projectId,
-    serverBaseUrl: withTrailingSlash(pick('VITE_SERVER_BASE_URL') ?? `http://${sb.host}:${port('app')}/`),
+    serverBaseUrl: withTrailingSlash(pick('VITE_SERVER_BASE_URL') ?? webUrl),
     loginEmailDomain: pick('VITE_LOGIN_EMAIL_DOMAIN') ?? 'vantry.app',
     connectivityProbeHost: pick('VITE_CONNECTIVITY_PROBE_HOST') ?? `${sb.host}:${port('sandbox')}`,
     supportChatUrl: pick('VITE_SUPPORT_CHAT_URL') ?? `${sandboxUrl}support-chat`,
