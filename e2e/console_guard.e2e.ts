@@ -51,6 +51,16 @@ test.describe('console guard', () => {
     expect(guard.securityWarnings()).toEqual(warnings);
   });
 
+  test("sees the browser's own report of a request the app's Content-Security-Policy refuses", async ({
+    page,
+  }) => {
+    const guard = new ConsoleGuard();
+    page.on('console', (message) => guard.record(message.text()));
+    await page.goto('/');
+    await page.evaluate(() => fetch('http://127.0.0.9:9/elsewhere').catch(() => undefined));
+    await expect.poll(() => guard.securityWarnings().join('\n')).toContain('127.0.0.9:9');
+  });
+
   test('finds passwords at any depth of the seed, under any password-like key', () => {
     const seed = {
       residents: [
