@@ -7,7 +7,8 @@
  *
  * - `VITE_SERVER_BASE_URL`: the Vantry web server's base address, ending with "/" (required).
  * - `VITE_LOGIN_EMAIL_DOMAIN`: the domain of the password accounts' addresses (default "vantry.app").
- * - `VITE_CONNECTIVITY_PROBE_HOST`: host whose `/probe` tests the internet (required).
+ * - `VITE_CONNECTIVITY_PROBE_HOST`: host whose `/probe` tests the internet, asked over the page's
+ *   scheme, so on https in production (required).
  * - `VITE_SUPPORT_CHAT_URL`: the support chat bot's address (required).
  * - `VITE_CRASH_REPORT_ENDPOINT`: where crash reports are posted (none: reports are dropped).
  * - `VITE_MESSAGING_MODE`: "fcm" (default in production) or "none".

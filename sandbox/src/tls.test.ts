@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureCertificates } from '../../scripts/tls.mjs';
 import { sendText, startHttpServer } from './http';
+import { startSandbox } from './sandbox';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vantry-tls-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -70,6 +71,18 @@ describe("the sandbox's certificates", () => {
       await expect(get(server.url)).rejects.toThrow(/certificate/i);
     } finally {
       await server.close();
+    }
+  });
+
+  it('are refused by a sandbox whose process does not trust them, before anything starts', async () => {
+    const saved = process.env.NODE_EXTRA_CA_CERTS;
+    delete process.env.NODE_EXTRA_CA_CERTS;
+    try {
+      await expect(startSandbox({ tls: true, dataDir, services: [], log: () => {} })).rejects.toThrow(
+        `NODE_EXTRA_CA_CERTS=${path.join(dataDir, 'tls', 'ca.pem')}`,
+      );
+    } finally {
+      if (saved !== undefined) process.env.NODE_EXTRA_CA_CERTS = saved;
     }
   });
 });
