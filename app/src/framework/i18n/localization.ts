@@ -43,7 +43,18 @@ function translate(texts: Translations | undefined, key: string, values?: Record
   if (typeof text !== 'string') return key;
   return text.replace(/\{\{\s*([^{}\s]+)\s*\}\}/g, (placeholder, name: string) => {
     const value = values?.[name];
-    return value === undefined ? placeholder : String(value);
+    switch (typeof value) {
+      case 'undefined':
+        return placeholder;
+      case 'string':
+        return value;
+      case 'number':
+      case 'boolean':
+      case 'bigint':
+        return value.toString();
+      default:
+        return JSON.stringify(value) ?? '';
+    }
   });
 }
 
