@@ -18,6 +18,18 @@ export class BrowserWebRtcMedia implements WebRtcMedia {
     return this.devices.getUserMedia(constraints);
   }
 
+  async microphoneAllowed(): Promise<boolean> {
+    const permissions = globalThis.navigator?.permissions;
+    if (!this.devices || !permissions?.query) return false;
+    try {
+      const status = await permissions.query({ name: 'microphone' });
+      return status.state === 'granted';
+    } catch {
+      // A browser that does not know the microphone's permission by name cannot tell.
+      return false;
+    }
+  }
+
   releaseStream(stream: MediaStream): Promise<void> {
     for (const track of stream.getTracks()) track.stop();
     return Promise.resolve();
