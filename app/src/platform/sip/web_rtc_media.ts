@@ -11,6 +11,7 @@ export class BrowserWebRtcMedia implements WebRtcMedia {
   constructor(
     private readonly remoteAudio: RemoteAudio,
     private readonly devices: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+    private readonly permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
   ) {}
 
   getUserMedia(constraints: { audio: boolean; video: boolean }): Promise<MediaStream> {
@@ -19,10 +20,9 @@ export class BrowserWebRtcMedia implements WebRtcMedia {
   }
 
   async microphoneAllowed(): Promise<boolean> {
-    const permissions = globalThis.navigator?.permissions;
-    if (!this.devices || !permissions?.query) return false;
+    if (!this.devices || !this.permissions) return false;
     try {
-      const status = await permissions.query({ name: 'microphone' });
+      const status = await this.permissions.query({ name: 'microphone' });
       return status.state === 'granted';
     } catch {
       // A browser that does not know the microphone's permission by name cannot tell.
