@@ -67,6 +67,8 @@ export function SplashScreen({
     notifications.registerListeners().catch(reportUncaught);
     // The decision's work runs during the wait; it is asked for only once the wait is over.
     authenticationBloc.beginHeadStart({ call: () => isCallAction(notifications.initialAction()) });
+    // A splash that leaves before its wait has ended asks for no decision: nothing is kept for one.
+    return () => authenticationBloc.cancelHeadStart();
   }, [authenticationBloc, notifications]);
 
   // Each drawing starts a wait of its own; the waits end with the page.

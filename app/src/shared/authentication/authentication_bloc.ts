@@ -176,6 +176,11 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     this.#headStart?.begin(options);
   }
 
+  /** Takes back a head start that no `LoggedIn` has taken (the splash left before its wait ended). */
+  cancelHeadStart(): void {
+    this.#headStart?.cancel();
+  }
+
   private async mapLoggedInToState(emit: Emitter<AuthenticationState>): Promise<void> {
     const headStart = this.#headStart?.take();
     let authenticated = false;

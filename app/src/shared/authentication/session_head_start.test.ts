@@ -187,6 +187,20 @@ describe('the head start of the sign-in decision', () => {
     },
   );
 
+  it('cancelled before any decision took it (the splash left early): unregistered, and the next LoggedIn reads for itself', async () => {
+    const w = await setUp();
+    w.bloc.beginHeadStart({ call: () => true });
+    await settle();
+    w.bloc.cancelHeadStart();
+    await settle();
+    expect(w.ua.connected).toBe(false);
+    expect(w.media.released).toEqual([w.media.streams[0]]);
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.residentReads()).toBe(3); // the begun read, the decision's own, CallBloc's StartSipEvent
+    expect(w.states.map((s) => s.constructor)).toEqual([Authenticated]);
+  });
+
   it('is taken by one decision only: a later LoggedIn reads for itself', async () => {
     const w = await setUp();
     w.bloc.beginHeadStart({ call: () => false });

@@ -84,6 +84,11 @@ export class SessionHeadStart {
     };
   }
 
+  /** Takes back a head start that no decision will take (its splash left before its wait ended). */
+  cancel(): void {
+    this.take()?.settle(false);
+  }
+
   /** The head start waiting for its decision, taken once. */
   take(): BegunHeadStart | undefined {
     const pending = this.#pending;
