@@ -18,7 +18,10 @@ beforeAll(async () => {
         host: req.headers.host ?? '',
         body: await readBody(req),
       });
-      if (url.pathname === '/docs/a.pdf') {
+      if (url.pathname === '/plataforma/proprio.php') {
+        res.writeHead(200, { 'content-security-policy': `sandbox ${PORTAL_SANDBOX}` });
+        res.end('<p>portal</p>');
+      } else if (url.pathname === '/docs/a.pdf') {
         res.writeHead(200, { 'content-type': 'application/pdf' });
         res.end('%PDF-1.4');
       } else {
@@ -67,6 +70,13 @@ describe('portalProxy', () => {
     expect(response.status).toBe(404);
     expect(response.headers.get('content-security-policy')).toContain(`sandbox ${PORTAL_SANDBOX}`);
     expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/plataforma/x.php', body: 'a=1' });
+  });
+
+  it('adds no second sandbox to a page that sends the same one', async () => {
+    const response = await viaAppHost('/plataforma/proprio.php');
+    expect(response.headers.get('content-security-policy')).toBe(
+      `sandbox ${PORTAL_SANDBOX}, frame-ancestors 'self'`,
+    );
   });
 
   it('leaves a PDF unsandboxed, for the browser’s viewer, and framed by the app only', async () => {

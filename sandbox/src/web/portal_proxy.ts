@@ -62,10 +62,14 @@ export function portalProxy(options: PortalProxyOptions): RequestHandler {
         (answer) => {
           const headers: OutgoingHttpHeaders = passable(answer.headers);
           const type = (answer.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-          const policies = [answer.headers['content-security-policy']];
-          if (type !== 'application/pdf') policies.push(`sandbox ${PORTAL_SANDBOX}`);
+          const sent = answer.headers['content-security-policy'];
+          const policies = sent === undefined || sent === '' ? [] : [sent];
+          const sandbox = `sandbox ${PORTAL_SANDBOX}`;
+          // A page that already sends the very sandbox gets it once.
+          const hasSandbox = (sent ?? '').split(',').some((policy) => policy.trim() === sandbox);
+          if (type !== 'application/pdf' && !hasSandbox) policies.push(sandbox);
           policies.push("frame-ancestors 'self'");
-          headers['content-security-policy'] = policies.filter(Boolean).join(', ');
+          headers['content-security-policy'] = policies.join(', ');
           res.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(res);
           answer.on('end', () => resolve(true));
