@@ -63,10 +63,10 @@ export function portalProxy(options: PortalProxyOptions): RequestHandler {
           const headers: OutgoingHttpHeaders = passable(answer.headers);
           const type = (answer.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
           const sent = answer.headers['content-security-policy'];
-          const policies = sent === undefined || sent === '' ? [] : [sent];
+          const policies = [sent ?? []].flat().filter((policy) => policy !== '');
           const sandbox = `sandbox ${PORTAL_SANDBOX}`;
           // A page that already sends the very sandbox gets it once.
-          const hasSandbox = (sent ?? '').split(',').some((policy) => policy.trim() === sandbox);
+          const hasSandbox = policies.some((value) => value.split(',').some((p) => p.trim() === sandbox));
           if (type !== 'application/pdf' && !hasSandbox) policies.push(sandbox);
           policies.push("frame-ancestors 'self'");
           headers['content-security-policy'] = policies.join(', ');
