@@ -65,8 +65,8 @@ export interface DashboardScreenProps {
   cameraBloc: CameraBloc;
   userRepository: Pick<UserRepository, 'signOut'>;
   vibration: Vibration;
-  /** The Vantry web server's base address, ending with "/". */
-  serverBaseUrl: string;
+  /** The base of the web server's portal pages, ending with "/" (`portalBaseUrl`). */
+  portalBaseUrl: string;
   /** A new random version 4 UUID in text form. */
   newUuid?: () => string;
 }
@@ -184,7 +184,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
 }
 
 function DashboardBody(props: DashboardScreenProps & { router: Router }) {
-  const { dashboardBloc, router, serverBaseUrl } = props;
+  const { dashboardBloc, router, portalBaseUrl } = props;
   const state = useBlocState(dashboardBloc);
 
   // Sent each time the body is drawn; an equal state is dropped, so this settles.
@@ -206,7 +206,7 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
     if (!loaded) return;
     void router.replace(
       '/webview',
-      pageUrl(`${serverBaseUrl}plataforma/mobile/mobile_opendoor_new.php?`, {
+      pageUrl(`${portalBaseUrl}plataforma/mobile/mobile_opendoor_new.php?`, {
         condominio: loaded.user.condominiumId,
         usuario: loaded.user.sipUsername,
       }),
@@ -317,7 +317,7 @@ function Header(props: DashboardScreenProps & { router: Router; state: Dashboard
 }
 
 function DashboardListBotton(props: DashboardScreenProps & { router: Router; state: DashboardState }) {
-  const { state, dashboardBloc, callBloc, alarmBloc, authenticationBloc, router, serverBaseUrl } = props;
+  const { state, dashboardBloc, callBloc, alarmBloc, authenticationBloc, router, portalBaseUrl } = props;
   const newUuid = props.newUuid ?? (() => crypto.randomUUID());
   const { width, height } = useScreenSize();
   const scrolling = isGestorEnabled(state);
@@ -391,7 +391,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       (token) =>
         void router.replace(
           '/webview',
-          pageUrl(`${serverBaseUrl}invite.php?`, {
+          pageUrl(`${portalBaseUrl}invite.php?`, {
             condominio: loaded.user.condominiumId,
             usuario: loaded.user.sipUsername,
             jwt: token,
