@@ -159,6 +159,15 @@ export function DashboardScreen(props: DashboardScreenProps) {
       void openCallScreen(router).then(() => dashboardBloc.add(new LoadDashboardEvent()));
     }, 0);
   });
+  // The login page opens the dashboard as it sends LoggedIn; a refusal decided before this page
+  // was drawn reaches no listener of it, and would leave a dashboard nobody is signed in to.
+  useEffect(() => {
+    if (authenticationBloc.state instanceof Unauthenticated && !authenticationBloc.signInDecisionUnderWay) {
+      void router.pushAndClear('/login');
+    }
+    // Only the state found when the page comes up; later ones reach the listener below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useBlocListener(authenticationBloc, (state) => {
     if (state instanceof Unauthenticated) void router.pushAndClear('/login');
     // A session that could not be loaded has come back (a retry got through): draw the resident.

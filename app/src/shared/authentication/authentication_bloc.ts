@@ -146,6 +146,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
   private readonly probeHost: string;
   private readonly loadLimitMs: number;
   readonly #headStart: SessionHeadStart | undefined;
+  #decisionsUnderWay = 0;
   /** How many times `AccountLost` has answered `Unauthenticated`. */
   #accountsLost = 0;
 
@@ -160,11 +161,27 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     this.probeHost = options.connectivityProbeHost;
     this.loadLimitMs = options.loadLimitMs ?? LOAD_LIMIT_MS;
     this.#headStart = options.headStart;
-    this.on(LoggedIn, (_, emit) => this.mapLoggedInToState(emit));
+    this.on(LoggedIn, async (_, emit) => {
+      this.#decisionsUnderWay++;
+      try {
+        await this.mapLoggedInToState(emit);
+      } finally {
+        this.#decisionsUnderWay--;
+      }
+    });
     this.on(LoggedOut, (_, emit) => this.mapLoggedOutToState(emit));
     this.on(AppClose, () => this.mapAppCloseToState());
     this.on(AccountLost, (_, emit) => this.mapAccountLostToState(emit));
     userRepository.onAccountGone?.(() => this.add(new AccountLost()));
+  }
+
+  /**
+   * Whether a `LoggedIn` is still being decided. A page that opens on a sign-in (the dashboard
+   * after the login screen) reads it to tell an outcome it missed, decided before it was drawn,
+   * from one still to come.
+   */
+  get signInDecisionUnderWay(): boolean {
+    return this.#decisionsUnderWay > 0;
   }
 
   /**
