@@ -18,10 +18,10 @@ const keyed = (headers: Record<string, string>) =>
  *
  * With the portal on the app's origin (`portal` "'self'" in the origins) its paths are rewritten,
  * ahead of index.html, to the `portal` function, which passes them to the Vantry web server as the
- * sandbox's portal proxy does. The hosting merges its header rules with the last matching one
- * winning for a key, so the portal's paths get, after the app's, the portal policy (framed by the
- * app's origin only, sandboxed but for PDFs), whether the hosting lays them over the function's
- * answer or not.
+ * sandbox's portal proxy does. The hosting is seen (not documented) to merge its header rules with
+ * the last matching one winning for a key, so the portal's paths get, after the app's, the portal
+ * policy (framed by the app's origin only, sandboxed but for PDFs), whether the hosting lays them
+ * over the function's answer or not; docs/deploy.md says how to check it once.
  */
 export function firebaseHosting(origins: HostingOrigins): Record<string, unknown> {
   const proxied = origins.portal === "'self'";
