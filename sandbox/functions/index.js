@@ -1,7 +1,7 @@
 // The cloud project's functions, run by the Functions emulator in the sandbox.
 import { initializeApp } from 'firebase-admin/app';
 import { DocumentReference, getFirestore } from 'firebase-admin/firestore';
-import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { beforeUserCreated } from 'firebase-functions/v2/identity';
 import { logger } from 'firebase-functions/v2';
 import {
@@ -11,6 +11,7 @@ import {
   signInviteCode,
 } from './invite.js';
 import { isAllowedBy, residentOfClaims } from './access_table.js';
+import { forwardToPortal, isPortalPath, PORTAL_FUNCTION } from './portal_forwarding.js';
 
 initializeApp();
 // The sandbox's document store (FIRESTORE_EMULATOR_HOST names it) speaks the REST API only.
@@ -78,4 +79,26 @@ export const invite = {
  */
 export const refuseSignUp = beforeUserCreated(() => {
   throw new HttpsError('permission-denied', 'Contas são criadas pela administração do condomínio.');
+});
+
+/**
+ * The portal's paths on the app's origin (the hosting rewrites them here, firebase.json): each
+ * request goes to the Vantry web server named by `PORTAL_SERVER_URL` with its method, path, query,
+ * cookies and body, and its answer comes back with the portal policy (portal_forwarding.js). The
+ * hosting passes only the `__session` cookie on to a function (docs/deploy.md).
+ */
+export const portal = onRequest({ region: PORTAL_FUNCTION.region, invoker: 'public' }, async (req, res) => {
+  const upstream = process.env.PORTAL_SERVER_URL;
+  if (!upstream || !isPortalPath(req.path)) {
+    if (!upstream) logger.error('portal: PORTAL_SERVER_URL is not set');
+    res.status(404).set('cache-control', 'no-store').send('Not found');
+    return;
+  }
+  const answer = await forwardToPortal(
+    upstream,
+    { method: req.method, url: req.originalUrl, headers: req.headers, body: req.rawBody },
+    { log: (line) => logger.warn(line) },
+  );
+  for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
+  res.status(answer.status).end(answer.body);
 });
