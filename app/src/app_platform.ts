@@ -17,7 +17,10 @@ import type { Messaging } from './platform/messaging/messaging';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { SandboxRelayMessaging } from './platform/messaging/sandbox_relay_messaging';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
-import { AudioNotificationSounds } from './platform/notifications/notification_sounds';
+import {
+  AudioNotificationSounds,
+  type NotificationSounds,
+} from './platform/notifications/notification_sounds';
 import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import { JsSipUserAgent } from './platform/sip/jssip_user_agent';
 import { RemoteAudio } from './platform/sip/remote_audio';
@@ -41,6 +44,8 @@ export interface AppPlatform {
   messaging(): Messaging;
   /** The local notification service: the service worker's notifications. */
   localNotifications(): LocalNotifications;
+  /** The channel sounds the open app plays (the notification adapter and the ringing doorbell). */
+  sounds(): NotificationSounds;
   internetProbe(): InternetProbe;
   appProcess(): AppProcess;
   deviceInfo(): DeviceInfo;
@@ -60,6 +65,7 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
   };
   // The user agent plays the remote party through this element; the loudspeaker switch picks its output.
   const remoteAudio = new RemoteAudio();
+  const sounds = once(() => new AudioNotificationSounds());
   return {
     auth: () => cloudAuth(cloud),
     documentStore: () => cloudDocumentStore(cloud),
@@ -71,11 +77,12 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
           registration: workerRegistration,
           launchActions: new IndexedDbLaunchActionStore(),
           workerMessages: navigator.serviceWorker,
-          sounds: new AudioNotificationSounds(),
+          sounds: sounds(),
           visible: () => document.visibilityState === 'visible',
           available: () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator,
         }),
     ),
+    sounds,
     internetProbe: once(() => new WebInternetProbe()),
     appProcess: once(() => new WebAppProcess(() => showAppClosedPage())),
     deviceInfo: once(() => new WebDeviceInfo()),

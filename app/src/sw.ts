@@ -34,7 +34,9 @@ import { channels, NotificationController } from './shared/notification/external
 import {
   BackgroundMessageHandlerAwesome,
   providePushDriverController,
+  pushDriverController,
 } from './shared/notification/external/push_driver';
+import { ringTimeMs } from './shared/notification/domain/ring_time';
 import { addNetworkRoutes, appShellCache, type PrecacheEntry } from './sw_precache';
 
 export { readPushData, type BackgroundData };
@@ -49,15 +51,33 @@ export interface BackgroundEntrySteps {
   initCloudApp: () => Promise<unknown>;
   print: (line: string) => void;
   handle: (data: BackgroundData) => Promise<void>;
+  /** Replaces the rings whose time is over by missed-call notifications. */
+  markMissedRings?: () => Promise<unknown>;
+  wait?: (ms: number) => Promise<void>;
 }
+
+/**
+ * The longest the worker keeps a push event open to mark its ring as missed. The browser ends a
+ * worker's event after about five minutes; a ring longer than this is marked by the app's next
+ * start instead.
+ */
+export const WORKER_RING_WAIT_MAX_MS = 4 * 60_000;
+/** After the ring time, so that the ring is out of date by the worker's clock too. */
+const RING_MARK_MARGIN_MS = 250;
 
 const defaultSteps: BackgroundEntrySteps = {
   initCloudApp: () => initCloudApp(cloudOptions),
   print: (line) => log.line(line),
   handle: (data) => backgroundMessageHandler.handle(data),
+  markMissedRings: () => pushDriverController().markMissedRings(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** One run of the background push entry; a failure ends this run only. */
+/**
+ * One run of the background push entry; a failure ends this run only. A worker keeps no timer once
+ * its event is over, so for a doorbell the run (and with it the push event) stays open for the
+ * ring's time, then marks the ring as missed if it is still in the tray unanswered.
+ */
 export async function handleBackgroundMessage(
   payloadText: string | null | undefined,
   steps: BackgroundEntrySteps = defaultSteps,
@@ -66,6 +86,9 @@ export async function handleBackgroundMessage(
   const data = readPushData(payloadText);
   steps.print(`Handling a background message ${JSON.stringify(data)}`);
   await steps.handle(data);
+  if (data.subject !== 'incomming_call' || !steps.markMissedRings || !steps.wait) return;
+  await steps.wait(Math.min(ringTimeMs(data), WORKER_RING_WAIT_MAX_MS) + RING_MARK_MARGIN_MS);
+  await steps.markMissedRings();
 }
 
 export interface PushEnvironment {

@@ -9,7 +9,7 @@ import {
 } from './fake_device_services';
 import { FakeDocumentStore } from './fake_document_store';
 import { FakeCloudFunctions } from './fake_functions';
-import { FakeLocalNotifications } from './fake_local_notifications';
+import { FakeLocalNotifications, FakeSounds } from './fake_local_notifications';
 import { FakeMessaging } from './fake_messaging';
 import { FakeSipUserAgent, FakeWebRtcMedia } from './fake_sip_user_agent';
 
@@ -21,6 +21,7 @@ export function fakePlatform() {
     functions: new FakeCloudFunctions(),
     messaging: new FakeMessaging(),
     localNotifications: new FakeLocalNotifications(),
+    sounds: new FakeSounds(),
     internetProbe: new FakeInternetProbe(),
     appProcess: new FakeAppProcess(),
     deviceInfo: new FakeDeviceInfo(),
@@ -35,6 +36,7 @@ export function fakePlatform() {
     functions: () => fakes.functions,
     messaging: () => fakes.messaging,
     localNotifications: () => fakes.localNotifications,
+    sounds: () => fakes.sounds,
     internetProbe: () => fakes.internetProbe,
     appProcess: () => fakes.appProcess,
     deviceInfo: () => fakes.deviceInfo,

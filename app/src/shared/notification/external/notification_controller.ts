@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
 } from '../../../platform/messaging/messaging';
 import type { NotificationEntity } from '../domain/notification_entity';
+import { missedRingText, RING_FLOOR_MS } from '../domain/ring_time';
 
 export const INCOMING_CALL_CHANNEL = 'chamada recebida';
 export const ANSWERED_CALL_CHANNEL = 'chamada atendida';
@@ -145,6 +146,7 @@ const CALL_BUTTONS: readonly NotificationActionButton[] = [
 export interface NotificationControllerDeps {
   localNotifications: LocalNotifications;
   messaging: Messaging;
+  now?: () => number;
 }
 
 /** The call routing of an answered call notification (`ScreenCall` over the running app). */
@@ -159,6 +161,10 @@ export class NotificationController {
   private callRoute: CallRoute | undefined;
 
   constructor(private readonly deps: NotificationControllerDeps) {}
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
 
   /**
    * Gives the action listener the call routing. The routing needs the running app's router, which
@@ -186,7 +192,12 @@ export class NotificationController {
     return this.deps.messaging.requestPermission();
   }
 
-  async creatNotificationCall(entity: NotificationEntity): Promise<void> {
+  /**
+   * The ringing notification, or for any other subject the answered-call one. A ring is out of
+   * date `ringMs` after it was made: `markMissedRings` then puts a quiet missed-call notification
+   * in its place.
+   */
+  async creatNotificationCall(entity: NotificationEntity, ringMs = RING_FLOOR_MS): Promise<void> {
     if (entity.subject === 'incomming_call') {
       await this.create(
         {
@@ -195,6 +206,7 @@ export class NotificationController {
           layout: 'bigPicture',
           bigPicture: entity.image,
           payload: { porteiro: lastNotification?.porteiro ?? '' },
+          staleAt: this.now() + ringMs,
         },
         CALL_BUTTONS,
       );
@@ -223,6 +235,25 @@ export class NotificationController {
 
   creatNotificationDocument(entity: NotificationEntity): Promise<void> {
     return this.create(base(entity, DOCUMENT_CHANNEL));
+  }
+
+  /**
+   * Replaces every ringing notification whose ring time is over (still in the tray, so neither
+   * answered nor declined) by a quiet one on the same channel: the door station's name, "Chamada
+   * perdida da portaria às HH:mm", no buttons, and a payload without "porteiro", so a tap opens the
+   * app and calls nobody. Gives how many were marked.
+   */
+  markMissedRings(now = this.now()): Promise<number> {
+    return this.deps.localNotifications.replaceWhere((shown) => {
+      if (shown.channelKey !== INCOMING_CALL_CHANNEL) return null;
+      if (shown.staleAt === undefined || shown.staleAt > now) return null;
+      return {
+        ...base({ title: shown.title, body: missedRingText(shown.shownAt) }, INCOMING_CALL_CHANNEL),
+        id: shown.id,
+        payload: { missed: 'true' },
+        silent: true,
+      };
+    });
   }
 
   cancelNotificationChannel(): Promise<void> {
@@ -286,7 +317,7 @@ export class NotificationController {
 }
 
 /** What every notification of the app shares: id 0, shown everywhere, removed when tapped. */
-function base(entity: NotificationEntity, channelKey: string): NotificationContent {
+function base(entity: Pick<NotificationEntity, 'title' | 'body'>, channelKey: string): NotificationContent {
   return {
     id: NOTIFICATION_ID,
     channelKey,
