@@ -411,6 +411,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
           icon={<AlarmIcon size={32} />}
           onPressed={() => undefined}
           onLongPress={emergency}
+          longPressHint="acionar o alerta de emergência"
           testId="dashboard_emergency"
         />
       ),
@@ -440,6 +441,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
           icon={<CallIcon size={32} />}
           onPressed={callConfirmation}
           onLongPress={callProcedure}
+          longPressHint="ligar para a portaria agora"
           testId="dashboard_call"
         />
       ),
