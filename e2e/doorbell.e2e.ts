@@ -126,7 +126,7 @@ test.describe('doorbell', () => {
     await expect(page.getByTestId('ringing_call_answer')).toBeFocused();
     await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
     await expect.poll(() => sounds(page)).toContain('play ring.wav loop');
-    await page.screenshot({ path: '.tmp/ringing_sheet.png' });
+    await page.screenshot({ path: '.tmp/ringing_sheet.png', animations: 'disabled' });
 
     await push(request, { ...call, subject: 'answered_call', title: 'Portaria' });
     await expect(sheet).toHaveCount(0);
