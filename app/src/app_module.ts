@@ -9,7 +9,7 @@ import { SipUaRepository } from './call/external/sip_ua_repository';
 import { CallBloc } from './call/presenter/call_bloc';
 import { DashboardBloc } from './dashboard/bloc/dashboard_bloc';
 import { DashboardRepository } from './dashboard/repository/dashboard_repository';
-import { defineModule, lazySingleton, singleton, type Module } from './framework/registry';
+import { defineModule, lazySingleton, singleton, type Lookup, type Module } from './framework/registry';
 import { moduleRoute, route } from './framework/router';
 import { createInviteModule } from './invite/invite_module';
 import { LoginBloc } from './login/bloc/login_bloc';
@@ -28,6 +28,8 @@ import { HttpService, IHttpService } from './shared/http_service/http_service';
 import { createNotificationModule } from './shared/notification/notification_module';
 import { NotificationSplashScreen } from './shared/notification/presenter/notification_splash_screen';
 import { incomingCallSignal, NotificationBloc } from './shared/notification/presenter/notification_bloc';
+import { NotificationController } from './shared/notification/external/notification_controller';
+import { testRing } from './shared/notification/presenter/test_ring';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
 import { prepareUrl } from './webview/webview_address';
@@ -92,6 +94,14 @@ function suspended<P extends object>(component: ComponentType<P>, props: P) {
  * services through `platform`, so tests can hand the module fakes.
  */
 export function createAppModule(platform: AppPlatform): Module {
+  // "Testar campainha" on the dashboard and the about page: the function and this app's pushes.
+  const testRingFrom = (i: Lookup) => () => {
+    const notifications = i.get(NotificationController);
+    return testRing({
+      functions: platform.functions(),
+      onMessage: (listener) => notifications.onMessage(listener),
+    });
+  };
   return defineModule('AppModule', {
     imports: [
       createCameraModule(),
@@ -178,6 +188,8 @@ export function createAppModule(platform: AppPlatform): Module {
             cameraBloc: i.get(CameraBloc),
             userRepository: i.get(UserRepository),
             vibration: platform.vibration(),
+            permissions: platform.permissions(),
+            testRing: testRingFrom(i),
             serverBaseUrl: settings.serverBaseUrl,
           }),
         { transition: 'fade', duration: 500 },
@@ -224,7 +236,7 @@ export function createAppModule(platform: AppPlatform): Module {
           }),
         { transition: 'downToUp', duration: 1000 },
       ),
-      route('/nova', () => suspended(AboutScreen, {})),
+      route('/nova', (_, i) => suspended(AboutScreen, { testRing: testRingFrom(i) })),
     ],
   });
 }

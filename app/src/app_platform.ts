@@ -17,6 +17,8 @@ import type { Messaging } from './platform/messaging/messaging';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { SandboxRelayMessaging } from './platform/messaging/sandbox_relay_messaging';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
+import type { PermissionStatuses } from './platform/permissions/permissions';
+import { WebPermissions } from './platform/permissions/web_permissions';
 import {
   AudioNotificationSounds,
   type NotificationSounds,
@@ -46,6 +48,8 @@ export interface AppPlatform {
   localNotifications(): LocalNotifications;
   /** The channel sounds the open app plays (the notification adapter and the ringing doorbell). */
   sounds(): NotificationSounds;
+  /** The permissions' standing and prompts (the dashboard's readiness line). */
+  permissions(): PermissionStatuses;
   internetProbe(): InternetProbe;
   appProcess(): AppProcess;
   deviceInfo(): DeviceInfo;
@@ -83,6 +87,7 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
         }),
     ),
     sounds,
+    permissions: once(() => new WebPermissions()),
     internetProbe: once(() => new WebInternetProbe()),
     appProcess: once(() => new WebAppProcess(() => showAppClosedPage())),
     deviceInfo: once(() => new WebDeviceInfo()),

@@ -4,6 +4,7 @@ import {
   FakeAppProcess,
   FakeDeviceInfo,
   FakeInternetProbe,
+  FakePermissions,
   FakeUrlLauncher,
   FakeVibration,
 } from './fake_device_services';
@@ -22,6 +23,7 @@ export function fakePlatform() {
     messaging: new FakeMessaging(),
     localNotifications: new FakeLocalNotifications(),
     sounds: new FakeSounds(),
+    permissions: new FakePermissions(),
     internetProbe: new FakeInternetProbe(),
     appProcess: new FakeAppProcess(),
     deviceInfo: new FakeDeviceInfo(),
@@ -37,6 +39,7 @@ export function fakePlatform() {
     messaging: () => fakes.messaging,
     localNotifications: () => fakes.localNotifications,
     sounds: () => fakes.sounds,
+    permissions: () => fakes.permissions,
     internetProbe: () => fakes.internetProbe,
     appProcess: () => fakes.appProcess,
     deviceInfo: () => fakes.deviceInfo,

@@ -17,6 +17,7 @@ import { log } from '../../framework/log';
 import { useRouter, type Router } from '../../framework/router';
 import { CircularProgress } from '../../framework/ui/circular_progress';
 import { overlay } from '../../framework/ui/overlay';
+import type { PermissionStatuses } from '../../platform/permissions/permissions';
 import type { Vibration } from '../../platform/vibration/vibration';
 import type { UserRepository } from '../../repositories/user_repository';
 import {
@@ -41,6 +42,7 @@ import {
 } from '../bloc/dashboard_bloc';
 import { AlarmIcon, CallIcon, ListIcon, LogoutIcon, PersonAddIcon, WarningIcon } from '../../widgets/icons';
 import styles from './dashboard_screen.module.css';
+import { ReadinessLine, type ReadinessLineProps } from './readiness_line';
 
 const BLUE = 0xff264ca3;
 const RED = 0xffe50040;
@@ -65,6 +67,10 @@ export interface DashboardScreenProps {
   cameraBloc: CameraBloc;
   userRepository: Pick<UserRepository, 'signOut'>;
   vibration: Vibration;
+  /** The permissions' standing, for the readiness line; without it there is no such line. */
+  permissions?: PermissionStatuses;
+  /** "Testar campainha" in the readiness line. */
+  testRing?: ReadinessLineProps['testRing'];
   /** The Vantry web server's base address, ending with "/". */
   serverBaseUrl: string;
   /** A new random version 4 UUID in text form. */
@@ -217,6 +223,13 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
     <>
       <div className={styles.gap25} />
       <Header {...props} state={state} />
+      {props.permissions && (
+        <ReadinessLine
+          permissions={props.permissions}
+          authenticationBloc={props.authenticationBloc}
+          testRing={props.testRing}
+        />
+      )}
       <div className={styles.gap25} />
       <DashboardListBotton {...props} state={state} />
       <div className={styles.gap30} />
