@@ -27,7 +27,7 @@ test.describe('readiness', () => {
       await signIn(page, plain);
       const line = page.getByTestId('dashboard_readiness');
       await expect(line.getByTestId('dashboard_readiness_issue')).toHaveText(
-        /^Notificações (bloqueadas|desativadas): a portaria não consegue chamar este aparelho/,
+        /^Notificações (bloqueadas no navegador|desativadas): a portaria não consegue chamar este aparelho\.$/,
       );
       await line.getByRole('button', { name: 'Testar campainha' }).click();
       await expect(page.getByTestId('dashboard_test_ring_result')).toHaveText(

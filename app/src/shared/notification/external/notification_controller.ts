@@ -159,6 +159,7 @@ export type CallRoute = (porteiro: string) => Promise<void>;
  */
 export class NotificationController {
   private callRoute: CallRoute | undefined;
+  private readonly answeredListeners = new Set<(porteiro: string) => void>();
 
   constructor(private readonly deps: NotificationControllerDeps) {}
 
@@ -173,6 +174,15 @@ export class NotificationController {
    */
   setCallRoute(route: CallRoute): void {
     this.callRoute = route;
+  }
+
+  /**
+   * Told of each answered call notification, as it goes to the call routing (the doorbell ringing
+   * in the open app stops). Gives the unsubscription.
+   */
+  onCallAnswered(listener: (porteiro: string) => void): Unsubscribe {
+    this.answeredListeners.add(listener);
+    return () => this.answeredListeners.delete(listener);
   }
 
   get channels(): readonly NotificationChannel[] {
@@ -277,6 +287,7 @@ export class NotificationController {
     const porteiro = action.payload.porteiro;
     if (porteiro === undefined) return Promise.resolve();
     log.line('CALL ATENDIDA');
+    for (const listener of [...this.answeredListeners]) listener(porteiro);
     const screenCall = this.callRoute;
     if (screenCall) screenCall(porteiro).catch(reportUncaught);
     else log.line('No call routing in this context');

@@ -27,6 +27,7 @@ async function start(user: UserEntity | null = { name: 'Ana' } as UserEntity) {
     actions.push(action);
     return delivered(action);
   };
+  await controller.registerListeners();
   providePushDriverController(() => controller);
   const bloc = new NotificationBloc(
     controller,
@@ -97,6 +98,16 @@ describe('RingingCalls', () => {
       { id: 0, channelKey: 'chamada recebida', payload: { porteiro: '1001' }, buttonKeyPressed: 'Atender' },
     ]);
     expect(tray.tray).toHaveLength(0);
+  });
+
+  it('"Atender" pressed on the notification ends the ring as well', async () => {
+    const { rings, ends } = await start();
+    messaging.deliver(call);
+    await settle();
+    await tray.press('Atender');
+    expect(rings.current).toBeNull();
+    expect(sounds.looping.size).toBe(0);
+    expect(ends).toEqual(['answered']);
   });
 
   it('"Recusar" closes the notification and delivers nothing; "answered_call" ends the ring', async () => {

@@ -28,7 +28,11 @@ export type RingEnd = 'answered' | 'declined' | 'answeredElsewhere' | 'missed';
 export interface RingingCallsDeps {
   controller: Pick<
     NotificationController,
-    'onMessage' | 'onActionReceivedMethod' | 'cancelNotificationChannel' | 'markMissedRings'
+    | 'onMessage'
+    | 'onActionReceivedMethod'
+    | 'onCallAnswered'
+    | 'cancelNotificationChannel'
+    | 'markMissedRings'
   >;
   sounds: NotificationSounds;
   setTimer?: (run: () => void, ms: number) => () => void;
@@ -75,11 +79,14 @@ export class RingingCalls {
   follow(bloc: Pick<NotificationBloc, 'listen'>): Unsubscribe {
     this.deps.controller.markMissedRings().catch(reportUncaught);
     const stopMessages = this.deps.controller.onMessage(this.onMessage);
+    // "Atender" on the notification itself answers the ring too.
+    const stopAnswers = this.deps.controller.onCallAnswered(() => this.end('answered'));
     const stopStates = bloc.listen((state) => {
       if (state instanceof IncommingCallNotificationBlocState) this.startPending();
     });
     return () => {
       stopMessages();
+      stopAnswers();
       stopStates();
     };
   }
