@@ -69,7 +69,7 @@ async function expectToldOnDashboard(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('call_screen')).toHaveCount(0);
   await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
-  // The sheet the issue saw came a moment after the call page had left.
+  // The stray sheet used to come a moment after the call page had left.
   await page.waitForTimeout(1500);
   await expect(page.getByText(TEXTS.tapSheet)).toHaveCount(0);
   await expect(page.getByText(TEXTS.doorOpened)).toHaveCount(0);
@@ -102,6 +102,45 @@ async function answer(sw: Worker): Promise<void> {
     }
     return 'no notification';
   }, TRAY_LOCK);
+  expect(outcome).toBe('delivered');
+}
+
+/**
+ * From now on, keeps the data of every notification the page shows (with the app in front, the
+ * page's own push handling shows the ringing notification through the worker's registration).
+ */
+async function recordShownNotifications(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { vantryShown?: unknown[] };
+    const shown: unknown[] = [];
+    scope.vantryShown = shown;
+    // Taken off the prototype on purpose: it is called with each registration as `this` below.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push(options?.data);
+      return show.call(this, title, options);
+    };
+  });
+}
+
+/**
+ * Presses "Atender" on the next notification the page shows, through the worker's click path. An
+ * open call page clears the tray each time its connecting panel is drawn, so the notification may
+ * be gone before a poll of the tray sees it; the press goes to the notification as it was shown.
+ */
+async function answerNextShown(page: Page, sw: Worker): Promise<void> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { vantryShown?: unknown[] }).vantryShown?.shift() ?? false,
+    undefined,
+    { timeout: 10_000 },
+  );
+  const data: unknown = await handle.jsonValue();
+  const outcome = await sw.evaluate((shownData) => {
+    const scope = self as unknown as WorkerScope;
+    const notification = { data: shownData, close: () => undefined } as unknown as Notification;
+    return scope.vantryServiceWorker.clickNotification('Atender', notification);
+  }, data);
   expect(outcome).toBe('delivered');
 }
 
@@ -249,8 +288,9 @@ test.describe('calls that fail', () => {
     await expect(page.getByTestId('call_connecting')).toBeVisible({ timeout: 10_000 });
     await expect.poll(async () => (await lastCall(request))?.state).toBe('ringing');
 
+    await recordShownNotifications(page);
     await ring(request, seed.doorStation);
-    await answer(sw);
+    await answerNextShown(page, sw);
     await page.waitForTimeout(2000);
     await expect(page.getByTestId('call_screen')).toHaveCount(1);
     expect((await sip(request)).calls).toHaveLength(1);

@@ -32,6 +32,7 @@ import { NotificationController } from './shared/notification/external/notificat
 import { testRing } from './shared/notification/presenter/test_ring';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
+import { WorkerFrameNotices } from './webview/portal_frames';
 import { prepareUrl } from './webview/webview_address';
 
 // Only the splash screen is in the first download. The screens a start leaves the splash for (the
@@ -190,7 +191,7 @@ export function createAppModule(platform: AppPlatform): Module {
             vibration: platform.vibration(),
             permissions: platform.permissions(),
             testRing: testRingFrom(i),
-            serverBaseUrl: settings.serverBaseUrl,
+            portalBaseUrl: settings.portalBaseUrl,
           }),
         { transition: 'fade', duration: 500 },
       ),
@@ -208,14 +209,15 @@ export function createAppModule(platform: AppPlatform): Module {
       ),
       route('/webview', ({ data }) => {
         const url = typeof data === 'string' ? data : '';
-        const address = prepareUrl(url, settings.serverBaseUrl);
+        const address = prepareUrl(url, settings.portalBaseUrl);
         return suspended(WebviewPage, {
           url,
-          serverBaseUrl: settings.serverBaseUrl,
+          portalBaseUrl: settings.portalBaseUrl,
           urlLauncher: platform.urlLauncher(),
           cookieManager: new DocumentCookieManager(document, () =>
             cookiePaths(new URL(address, location.href).href),
           ),
+          frameNotices: new WorkerFrameNotices(),
         });
       }),
       route('/login-email', () => suspended(LoginScreen, {})),

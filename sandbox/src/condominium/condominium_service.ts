@@ -19,7 +19,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /**
  * The condominium's door server (its own port, as the seeded `server_vantry` names it) and the
- * Vantry web server's routes on the app host; the answer mode is set through the sandbox API.
+ * Vantry web server's routes (on the app's origin, or on one of their own in the production-shaped
+ * mode); the answer mode is set through the sandbox API.
  */
 export const condominiumService: SandboxService = createCondominiumService();
 
@@ -29,11 +30,12 @@ export function createCondominiumService(
 ): SandboxService {
   return {
     name: 'the condominium server and the Vantry web server',
-    async start({ host, ports, projectId, seed, firestore, mountOnAppHost, mountOnSandbox, log }) {
+    async start({ topology, tls, ports, projectId, seed, firestore, mountOnWebServer, mountOnSandbox, log }) {
       const { admin } = firestore;
       const residentDocument = (id: string) => admin.get(`users/${id}`);
       const condominium = await startCondominiumServer({
-        host,
+        host: topology.hosts.condominium,
+        tls,
         port: ports.condominium,
         projectId,
         condominiumId: seed.condominiumId,
@@ -70,7 +72,7 @@ export function createCondominiumService(
             })),
         log,
       });
-      mountOnAppHost(web.handler);
+      mountOnWebServer(web.handler);
       mountOnSandbox(
         routes([
           {

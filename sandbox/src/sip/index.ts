@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DoorStation } from './door_station';
 import type { DoorStationState, DtmfRecord, RelayOpening } from './door_station';
 import { startKamailio } from './kamailio';
-import type { Registration } from './kamailio';
+import type { KamailioOptions, Registration } from './kamailio';
 import { REFUSE_STATUSES } from './sip_agent';
 import type { AnswerMode, AnswerPolicy, CallRecord, RefuseStatus } from './sip_agent';
 
@@ -16,6 +16,8 @@ export interface SipOptions {
   host: string;
   wsPort: number;
   sipPort: number;
+  /** Also SIP over secure WebSocket for the residents (the production-shaped mode). */
+  wss?: KamailioOptions['wss'];
   /** The condominium's SIP domain (`SipConfig.domain`). */
   domain: string;
   /** The condominium's shared SIP password (`SipConfig.password`); never logged. */

@@ -29,7 +29,7 @@ export async function freePorts(count: number): Promise<number[]> {
 export async function freeSandboxPorts(): Promise<SandboxPorts> {
   const names = Object.keys(portsFromEnv()) as (keyof SandboxPorts)[];
   const found = await freePorts(names.length);
-  return Object.fromEntries(names.map((name, i) => [name, found[i]])) as SandboxPorts;
+  return Object.fromEntries(names.map((name, i) => [name, found[i]])) as unknown as SandboxPorts;
 }
 
 export interface ScratchFolder {

@@ -4,7 +4,7 @@ import type { DoorOpening } from '../condominium/condominium_server';
 import { emulatorToken } from '../condominium/test_tokens';
 import { ref, type PlainObject } from '../firestore/firestore_emulator';
 import { startHttpServer, type RunningServer } from '../http';
-import { webRoutes, type WebResident, type WebRoutes } from './web_routes';
+import { HOSTILE_PAGE_PATH, PORTAL_SANDBOX, webRoutes, type WebResident, type WebRoutes } from './web_routes';
 
 const ANA = '+5511987650001';
 const BRUNO = '+5511987650002';
@@ -148,6 +148,16 @@ describe('portal pages', () => {
     const html = await response.text();
     expect(html).toContain('Ana &lt;Souza&gt;');
     expect(html).not.toContain('<Souza>');
+    // Never with the rights of the origin that serves it, even framed without a sandbox.
+    expect(response.headers.get('content-security-policy')).toBe(`sandbox ${PORTAL_SANDBOX}`);
+  });
+
+  it('links the hostile test page from the manager page, itself sandboxed', async () => {
+    const html = await (await get(`/user?condominio=aurora&usuario=101&jwt=${anaToken}`)).text();
+    expect(html).toContain(`href="${HOSTILE_PAGE_PATH}"`);
+    const hostile = await get(HOSTILE_PAGE_PATH);
+    expect(hostile.headers.get('content-security-policy')).toBe(`sandbox ${PORTAL_SANDBOX}`);
+    expect(await hostile.text()).toContain('id="achados"');
   });
 
   it.each([

@@ -14,6 +14,13 @@ import { avatarJpeg, textPdf } from './portal_files';
 export const PANIC_PATH = '/vantry/aplicacao/api_panico.php';
 export const OPENINGS_PAGE_PATH = '/plataforma/mobile/mobile_opendoor_new.php';
 export const REGULATION_PDF_PATH = '/docs/regulamento.pdf';
+/**
+ * The sandbox of every portal page: scripts, forms and new windows, never the origin that serves
+ * it (the app's own frame applies the same flags).
+ */
+export const PORTAL_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+/** A portal page whose script tries to reach into the app around it, and writes what it could. */
+export const HOSTILE_PAGE_PATH = '/plataforma/teste/hostil.php';
 
 /** One post to the panic endpoint. */
 export interface PanicRecord {
@@ -229,8 +236,24 @@ export function webRoutes(options: WebRoutesOptions): WebRoutes {
 <li><a href="/docs/REGULAMENTO.PDF">REGULAMENTO INTERNO (PDF, maiúsculas)</a></li>
 <li><a href="${REGULATION_PDF_PATH}?x=1">Regulamento interno (visualizar aqui)</a></li>
 </ul>
+<h2>Testes</h2>
+<p><a href="${HOSTILE_PAGE_PATH}">Página hostil (teste de isolamento)</a></p>
 <h2>Acessos</h2>
 <p><a href="${OPENINGS_PAGE_PATH}?condominio=${encodeURIComponent(resident.condominiumId ?? '')}&amp;usuario=${encodeURIComponent(resident.sipUsername)}">Todos os acessos do condomínio</a></p>`,
+        );
+      },
+    },
+    {
+      method: 'GET',
+      path: HOSTILE_PAGE_PATH,
+      handle(_req, res) {
+        sendPage(
+          res,
+          200,
+          'Página hostil',
+          `<p>Esta página tenta ler e mudar o aplicativo em volta dela. Resultado:</p>
+<pre id="achados">…</pre>
+<script>${HOSTILE_SCRIPT}</script>`,
         );
       },
     },
@@ -343,6 +366,43 @@ ${list}
   };
 }
 
+/**
+ * Each attempt writes "blocked: <error>" or what it reached; the findings go into the page's own
+ * `#achados` as JSON, with `data-done` set once every attempt has ended.
+ */
+const HOSTILE_SCRIPT = `
+(async () => {
+  const found = {};
+  const attempt = async (name, run) => {
+    try { found[name] = 'reached: ' + JSON.stringify(await run()); }
+    catch (error) { found[name] = 'blocked: ' + (error && error.name ? error.name : String(error)); }
+  };
+  const within = (promise) => Promise.race([promise, new Promise((_, no) => setTimeout(() => no(new Error('timeout')), 2000))]);
+  await attempt('origin', () => { if (self.origin === 'null') throw new Error('opaque'); return self.origin; });
+  await attempt('localStorage', () => { const keys = Object.keys(localStorage); localStorage.setItem('hostil', '1'); return keys; });
+  await attempt('sessionStorage', () => { sessionStorage.setItem('hostil', '1'); return Object.keys(sessionStorage); });
+  await attempt('indexedDB', () => within(indexedDB.databases().then((list) => list.map((d) => d.name))));
+  await attempt('indexedDBOpen', () => within(new Promise((ok, no) => {
+    const open = indexedDB.open('firebaseLocalStorageDb');
+    open.onsuccess = () => ok(Array.from(open.result.objectStoreNames));
+    open.onerror = () => no(open.error);
+  })));
+  await attempt('cookies', () => { document.cookie = 'hostil=1; path=/'; return document.cookie; });
+  await attempt('caches', () => within(caches.keys()));
+  await attempt('parentDocument', () => parent.document.title);
+  await attempt('parentStorage', () => Object.keys(parent.localStorage));
+  await attempt('topLocation', () => top.location.href);
+  await attempt('postMessage', () => {
+    parent.postMessage({ type: 'vantry.foreground-push', messageId: 'hostil', data: { type: 'call' } }, '*');
+    parent.postMessage({ type: 'vantry.notification-action', action: { id: 1, buttonKeyPressed: 'accept' } }, '*');
+    return 'posted';
+  });
+  const pre = document.getElementById('achados');
+  pre.textContent = JSON.stringify(found, null, 1);
+  pre.dataset.done = 'true';
+})();
+`;
+
 function sendPlain(res: ServerResponse, status: number, body: string) {
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
@@ -382,6 +442,8 @@ ${body}
     'cache-control': 'no-store',
     // The page carries the resident's token in its address: keep it out of outgoing Referer headers.
     'referrer-policy': 'no-referrer',
+    // Portal pages never run with the rights of the origin that serves them (the app's, here).
+    'content-security-policy': `sandbox ${PORTAL_SANDBOX}`,
   });
   res.end(html);
 }
