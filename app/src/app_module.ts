@@ -8,6 +8,7 @@ import { ISipRepository } from './call/external/sip_repository';
 import { SipUaRepository } from './call/external/sip_ua_repository';
 import { CallBloc } from './call/presenter/call_bloc';
 import { DashboardBloc } from './dashboard/bloc/dashboard_bloc';
+import { followCalls } from './history/call_history';
 import { DashboardRepository } from './dashboard/repository/dashboard_repository';
 import { defineModule, lazySingleton, singleton, type Lookup, type Module } from './framework/registry';
 import { moduleRoute, route } from './framework/router';
@@ -49,6 +50,7 @@ const LoginEmailScreen = lazy(loadLoginEmailScreen);
 const LoginScreen = lazy(() => import('./login/login_screen').then((m) => ({ default: m.LoginScreen })));
 // The about screen (its readme is HTML rendered by the build) loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
+const HistoryScreen = lazy(() => import('./history/history_screen'));
 // The phone sign-in, with the phone-number rules of its input, loads only when "/login-phone" opens.
 // The portal page likewise when "/webview" first opens.
 const WebviewPage = lazy(() => import('./webview/webview_page').then((m) => ({ default: m.WebviewPage })));
@@ -122,6 +124,7 @@ export function createAppModule(platform: AppPlatform): Module {
         (i) =>
           new AlarmBloc(i.get(UserRepository), i.get(AlarmRepository), {
             serverBaseUrl: settings.serverBaseUrl,
+            history: platform.history(),
           }),
       ),
       singleton(
@@ -135,27 +138,31 @@ export function createAppModule(platform: AppPlatform): Module {
             {
               loginEmailDomain,
               notifications: platform.localNotifications(),
+              history: platform.history(),
             },
           ),
       ),
       singleton(AlarmRepository, () => new AlarmRepository(platform.documentStore())),
-      singleton(DashboardBloc, (i) => new DashboardBloc(i.get(UserRepository), i.get(DashboardRepository))),
+      singleton(
+        DashboardBloc,
+        (i) => new DashboardBloc(i.get(UserRepository), i.get(DashboardRepository), platform.history()),
+      ),
       singleton(
         DashboardRepository,
         (i) => new DashboardRepository(i.get(IHttpService), platform.documentStore()),
       ),
       singleton(LoginBloc, (i) => new LoginBloc(i.get(UserRepository))),
-      singleton(
-        CallBloc,
-        (i) =>
-          new CallBloc(
-            i.get(ICallRepository),
-            i.get(SipUserAgent),
-            i.get(ISipRepository),
-            i.get(UserRepository),
-            i.get(WebRtcMedia),
-          ),
-      ),
+      singleton(CallBloc, (i) => {
+        const bloc = new CallBloc(
+          i.get(ICallRepository),
+          i.get(SipUserAgent),
+          i.get(ISipRepository),
+          i.get(UserRepository),
+          i.get(WebRtcMedia),
+        );
+        followCalls(bloc, platform.history());
+        return bloc;
+      }),
       singleton(CallUaRepository, (i) => new CallUaRepository(i.get(SipUserAgent)), {
         as: [ICallRepository],
       }),
@@ -238,6 +245,7 @@ export function createAppModule(platform: AppPlatform): Module {
           }),
         { transition: 'downToUp', duration: 1000 },
       ),
+      route('/historico', () => suspended(HistoryScreen, { history: platform.history() })),
       route('/nova', (_, i) => suspended(AboutScreen, { testRing: testRingFrom(i) })),
     ],
   });

@@ -16,6 +16,8 @@ import type { LocalNotifications } from './platform/local_notifications/local_no
 import type { Messaging } from './platform/messaging/messaging';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { SandboxRelayMessaging } from './platform/messaging/sandbox_relay_messaging';
+import type { History } from './history/history_event';
+import { IndexedDbHistoryStore } from './platform/history/history_store';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
 import type { PermissionStatuses } from './platform/permissions/permissions';
 import { WebPermissions } from './platform/permissions/web_permissions';
@@ -59,6 +61,8 @@ export interface AppPlatform {
   sipUserAgent(): SipUserAgent;
   /** Microphone and loudspeaker for calls. */
   webRtcMedia(): WebRtcMedia;
+  /** What this device saw (rings, calls, door openings, panic alarms), kept on it. */
+  history(): History;
 }
 
 /** The adapters of the browser build, over the initialised cloud app. */
@@ -97,6 +101,7 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
       () => new JsSipUserAgent({ defaultStunUrl: cloud.settings.defaultStunUrl, remoteAudio }),
     ),
     webRtcMedia: once(() => new BrowserWebRtcMedia(remoteAudio)),
+    history: once(() => new IndexedDbHistoryStore()),
   };
 }
 

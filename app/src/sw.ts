@@ -16,6 +16,9 @@ import { log } from './framework/log';
 import { initCloudApp } from './platform/cloud/cloud_app';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
+import { IndexedDbHistoryStore } from './platform/history/history_store';
+import { record, type HistoryEvent } from './history/history_event';
+import { readNotificationData } from './platform/notifications/web_notification_options';
 import {
   handleNotificationClick,
   type ClickOutcome,
@@ -30,7 +33,11 @@ import {
   type BackgroundPushMessage,
   type ForegroundPushMessage,
 } from './platform/notifications/worker_messages';
-import { channels, NotificationController } from './shared/notification/external/notification_controller';
+import {
+  channels,
+  INCOMING_CALL_CHANNEL,
+  NotificationController,
+} from './shared/notification/external/notification_controller';
 import {
   BackgroundMessageHandlerAwesome,
   providePushDriverController,
@@ -147,6 +154,7 @@ const APP_PATHS = [
   /^\/webview$/,
   /^\/login(-email|-phone)?$/,
   /^\/nova$/,
+  /^\/historico$/,
 ];
 
 declare const __PRECACHE_MANIFEST__: PrecacheEntry[] | undefined;
@@ -160,6 +168,7 @@ export let clickNotification: (action: string, notification: Notification) => Pr
 
 function installWorker(sw: ServiceWorkerGlobalScope): void {
   const launchActions = new IndexedDbLaunchActionStore();
+  const history = new IndexedDbHistoryStore<HistoryEvent>();
   providePushDriverController(
     () =>
       new NotificationController({
@@ -169,6 +178,7 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
           launchActions,
         }),
         messaging: new NoMessaging(),
+        history,
       }),
   );
   const windows = () => sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -188,11 +198,20 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
     if (isMessage<BackgroundPushMessage>(message, BACKGROUND_PUSH))
       event.waitUntil(background(message.payload));
   });
-  clickNotification = (action, notification) =>
-    handleNotificationClick(
+  clickNotification = (action, notification) => {
+    // The worker is the one that sees a ringing notification's buttons pressed ("Recusar" goes no
+    // further than here); the ringing sheet keeps its own. A tap on the body answers as "Atender".
+    const data = readNotificationData(notification.data);
+    if (data?.channelKey === INCOMING_CALL_CHANNEL && data.payload.missed !== 'true') {
+      const outcome =
+        action === 'Recusar' ? 'declined' : action === 'Atender' || action === '' ? 'answered' : null;
+      if (outcome) record(history, { kind: 'ring', at: Date.now(), station: notification.title, outcome });
+    }
+    return handleNotificationClick(
       { action, notification },
       { windows, openWindow: (url) => sw.clients.openWindow(url), launchActions, appUrl: '/' },
     );
+  };
   sw.addEventListener('notificationclick', (event) => {
     event.waitUntil(
       clickNotification(event.action, event.notification).catch((error: unknown) => log.error(error)),

@@ -12,6 +12,8 @@ import { FakeDocumentStore } from './fake_document_store';
 import { FakeCloudFunctions } from './fake_functions';
 import { FakeLocalNotifications, FakeSounds } from './fake_local_notifications';
 import { FakeMessaging } from './fake_messaging';
+import type { HistoryEvent } from '../history/history_event';
+import { MemoryHistoryStore } from '../platform/history/history_store';
 import { FakeSipUserAgent, FakeWebRtcMedia } from './fake_sip_user_agent';
 
 /** The root module's outside services as in-memory fakes, each made once and kept for inspection. */
@@ -31,6 +33,7 @@ export function fakePlatform() {
     vibration: new FakeVibration(),
     sipUserAgent: new FakeSipUserAgent(),
     webRtcMedia: new FakeWebRtcMedia(),
+    history: new MemoryHistoryStore<HistoryEvent>(),
   };
   const platform: AppPlatform = {
     auth: () => fakes.auth,
@@ -47,6 +50,7 @@ export function fakePlatform() {
     vibration: () => fakes.vibration,
     sipUserAgent: () => fakes.sipUserAgent,
     webRtcMedia: () => fakes.webRtcMedia,
+    history: () => fakes.history,
   };
   return { platform, fakes };
 }

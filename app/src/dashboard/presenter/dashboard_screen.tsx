@@ -239,7 +239,22 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
           testRing={props.testRing}
         />
       )}
-      <div className={styles.gap25} />
+      <div className={styles.historyRow}>
+        <button
+          type="button"
+          className={styles.historyLink}
+          onClick={() => void router.push('/historico')}
+          data-testid="dashboard_history"
+        >
+          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+            <path
+              d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z"
+              fill="currentColor"
+            />
+          </svg>
+          <span>Histórico</span>
+        </button>
+      </div>
       <DashboardListBotton {...props} state={state} />
       <div className={styles.gap30} />
       {loaded ? (

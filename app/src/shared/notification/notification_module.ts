@@ -7,6 +7,7 @@ import { NotificationController } from './external/notification_controller';
 import { NotificationDriver, providePushDriverController } from './external/push_driver';
 import { NotificationBloc, StartNotificationBlocEvent } from './presenter/notification_bloc';
 import { RingingCalls } from './presenter/ringing_call';
+import type { History } from '../../history/history_event';
 
 /** The push service client, as the registry answers for it. */
 export const PushMessaging = new InterfaceToken<Messaging>('Messaging');
@@ -17,6 +18,8 @@ export interface NotificationPlatform {
   localNotifications(): LocalNotifications;
   /** The channel sounds the open app plays. */
   sounds(): NotificationSounds;
+  /** What this device saw; the controller and the ringing doorbell add to it. */
+  history?(): History;
 }
 
 /**
@@ -28,7 +31,11 @@ export interface NotificationPlatform {
  */
 export function createNotificationModule(platform: NotificationPlatform): Module {
   const controllerOver = (messaging: Messaging) =>
-    new NotificationController({ localNotifications: platform.localNotifications(), messaging });
+    new NotificationController({
+      localNotifications: platform.localNotifications(),
+      messaging,
+      history: platform.history?.(),
+    });
   return defineModule('NotificationModule', {
     bindings: [
       singleton(
@@ -44,7 +51,12 @@ export function createNotificationModule(platform: NotificationPlatform): Module
       ),
       singleton(
         RingingCalls,
-        (i) => new RingingCalls({ controller: i.get(NotificationController), sounds: platform.sounds() }),
+        (i) =>
+          new RingingCalls({
+            controller: i.get(NotificationController),
+            sounds: platform.sounds(),
+            history: platform.history?.(),
+          }),
         { export: true },
       ),
       singleton(NotificationDriver, () => new NotificationDriver(), { export: true }),

@@ -16,6 +16,7 @@ import type {
 } from '../../../platform/messaging/messaging';
 import type { NotificationEntity } from '../domain/notification_entity';
 import { missedRingText, RING_FLOOR_MS } from '../domain/ring_time';
+import { record, type History } from '../../../history/history_event';
 
 export const INCOMING_CALL_CHANNEL = 'chamada recebida';
 export const ANSWERED_CALL_CHANNEL = 'chamada atendida';
@@ -147,6 +148,11 @@ export interface NotificationControllerDeps {
   localNotifications: LocalNotifications;
   messaging: Messaging;
   now?: () => number;
+  /**
+   * Told of the doorbell's ends the controller sees (answered elsewhere, missed) and of the panic
+   * alarms received; in the windows of the app and in the service worker alike.
+   */
+  history?: History;
 }
 
 /** The call routing of an answered call notification (`ScreenCall` over the running app). */
@@ -159,6 +165,7 @@ export type CallRoute = (porteiro: string) => Promise<void>;
  */
 export class NotificationController {
   private callRoute: CallRoute | undefined;
+  private historyRoute: (() => void) | undefined;
   private readonly answeredListeners = new Set<(porteiro: string) => void>();
 
   constructor(private readonly deps: NotificationControllerDeps) {}
@@ -174,6 +181,11 @@ export class NotificationController {
    */
   setCallRoute(route: CallRoute): void {
     this.callRoute = route;
+  }
+
+  /** Gives the action listener the way to the history page (a tap on a missed ring). */
+  setHistoryRoute(route: () => void): void {
+    this.historyRoute = route;
   }
 
   /**
@@ -223,10 +235,17 @@ export class NotificationController {
       return;
     }
     this.cancelNotificationChannel().catch(reportUncaught);
+    record(this.deps.history, {
+      kind: 'ring',
+      at: this.now(),
+      station: entity.title,
+      outcome: 'answeredElsewhere',
+    });
     await this.create({ ...base(entity, ANSWERED_CALL_CHANNEL), actionType: 'dismissAction' });
   }
 
   creatNotificationEmergency(entity: NotificationEntity): Promise<void> {
+    record(this.deps.history, { kind: 'panic', at: this.now(), direction: 'received', title: entity.title });
     return this.create({
       ...base(entity, EMERGENCY_CHANNEL),
       category: null,
@@ -257,6 +276,7 @@ export class NotificationController {
     return this.deps.localNotifications.replaceWhere((shown) => {
       if (shown.channelKey !== INCOMING_CALL_CHANNEL) return null;
       if (shown.staleAt === undefined || shown.staleAt > now) return null;
+      record(this.deps.history, { kind: 'ring', at: shown.shownAt, station: shown.title, outcome: 'missed' });
       return {
         ...base({ title: shown.title, body: missedRingText(shown.shownAt) }, INCOMING_CALL_CHANNEL),
         id: shown.id,
@@ -284,6 +304,10 @@ export class NotificationController {
     log.line(`onActionReceivedMethod ${JSON.stringify(action)}`);
     if (action.channelKey !== INCOMING_CALL_CHANNEL) return Promise.resolve();
     if (action.buttonKeyPressed !== 'Atender' && action.buttonKeyPressed !== '') return Promise.resolve();
+    if (action.payload.missed === 'true') {
+      this.historyRoute?.();
+      return Promise.resolve();
+    }
     const porteiro = action.payload.porteiro;
     if (porteiro === undefined) return Promise.resolve();
     log.line('CALL ATENDIDA');

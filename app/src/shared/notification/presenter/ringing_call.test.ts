@@ -9,6 +9,8 @@ import { NotificationController } from '../external/notification_controller';
 import { callNotificationAwesome, providePushDriverController } from '../external/push_driver';
 import { NotificationBloc, StartNotificationBlocEvent } from './notification_bloc';
 import { RING_SOUND, RingingCalls, type RingEnd } from './ringing_call';
+import type { HistoryEvent } from '../../../history/history_event';
+import { MemoryHistoryStore } from '../../../platform/history/history_store';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const call = { subject: 'incomming_call', title: 'Portaria Norte', body: 'Visitante', porteiro: '1001' };
@@ -18,10 +20,18 @@ let messaging: FakeMessaging;
 let sounds: FakeSounds;
 let clock: number;
 let actions: ReceivedAction[];
+let history: MemoryHistoryStore<HistoryEvent>;
+let historyRoutes: number;
 
 async function start(user: UserEntity | null = { name: 'Ana' } as UserEntity) {
-  const controller = new NotificationController({ localNotifications: tray, messaging, now: () => clock });
+  const controller = new NotificationController({
+    localNotifications: tray,
+    messaging,
+    now: () => clock,
+    history,
+  });
   controller.setCallRoute(() => Promise.resolve());
+  controller.setHistoryRoute(() => historyRoutes++);
   const delivered = controller.onActionReceivedMethod;
   controller.onActionReceivedMethod = (action) => {
     actions.push(action);
@@ -38,6 +48,8 @@ async function start(user: UserEntity | null = { name: 'Ana' } as UserEntity) {
   const rings = new RingingCalls({
     controller,
     sounds,
+    history,
+    now: () => clock,
     setTimer: (run, ms) => {
       const timer = { run, ms };
       timers.push(timer);
@@ -61,6 +73,8 @@ beforeEach(() => {
   clock = new Date(2026, 11, 20, 17, 42, 10).getTime();
   tray.now = () => clock;
   actions = [];
+  history = new MemoryHistoryStore();
+  historyRoutes = 0;
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -95,7 +109,12 @@ describe('RingingCalls', () => {
     expect(sounds.looping.size).toBe(0);
     expect(ends).toEqual(['answered']);
     expect(actions).toEqual([
-      { id: 0, channelKey: 'chamada recebida', payload: { porteiro: '1001' }, buttonKeyPressed: 'Atender' },
+      {
+        id: 0,
+        channelKey: 'chamada recebida',
+        payload: { porteiro: '1001' },
+        buttonKeyPressed: 'Atender',
+      },
     ]);
     expect(tray.tray).toHaveLength(0);
   });
@@ -157,9 +176,42 @@ describe('RingingCalls', () => {
       body: 'Chamada perdida da portaria às 17:42',
       silent: true,
     });
-    // A tap opens the app and calls nobody.
+    // A tap opens the history and calls nobody.
     expect(await tray.tap()).toMatchObject({ payload: { missed: 'true' } });
     expect(actions.at(-1)?.payload.porteiro).toBeUndefined();
+    expect(historyRoutes).toBe(1);
+  });
+
+  it('keeps one history entry for each ring, with its end and the time it rang or ended', async () => {
+    const { rings, timers } = await start();
+    const rang = clock;
+    const ring = async (end: () => unknown) => {
+      messaging.deliver(call);
+      await settle();
+      clock += 1000;
+      await end();
+      await settle();
+    };
+    await ring(() => rings.answer());
+    await ring(() => rings.decline());
+    await ring(() => messaging.deliver({ ...call, subject: 'answered_call' }));
+    await ring(() => {
+      clock += 30_250;
+      timers[0]?.run();
+    });
+    // Nothing in the tray to mark (notifications refused): the ring itself is kept as missed.
+    await ring(async () => {
+      await tray.dismissAllNotifications();
+      clock += 30_250;
+      timers[0]?.run();
+    });
+    expect((await history.list()).map((e) => [e.kind === 'ring' && e.outcome, e.at - rang])).toEqual([
+      ['missed', 34_250],
+      ['missed', 3000],
+      ['answeredElsewhere', 3000],
+      ['declined', 2000],
+      ['answered', 1000],
+    ]);
   });
 
   it('marks only rings whose time is over and still in the tray', async () => {

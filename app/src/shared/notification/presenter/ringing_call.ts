@@ -3,6 +3,7 @@ import type { NotificationSounds } from '../../../platform/notifications/notific
 import type { PushMessage, Unsubscribe } from '../../../platform/messaging/messaging';
 import { NotificationEntity } from '../domain/notification_entity';
 import { ringTimeMs } from '../domain/ring_time';
+import { record, type History } from '../../../history/history_event';
 import { INCOMING_CALL_CHANNEL, type NotificationController } from '../external/notification_controller';
 import { IncommingCallNotificationBlocState, type NotificationBloc } from './notification_bloc';
 
@@ -36,6 +37,12 @@ export interface RingingCallsDeps {
   >;
   sounds: NotificationSounds;
   setTimer?: (run: () => void, ms: number) => () => void;
+  /**
+   * Told of the rings answered or declined on the sheet, and of those missed that had no
+   * notification to mark (the controller and the worker keep the other ends).
+   */
+  history?: History;
+  now?: () => number;
 }
 
 /**
@@ -51,6 +58,7 @@ export class RingingCalls {
   private pending: { ring: Ring; ringMs: number } | null = null;
   private stopTimer: (() => void) | undefined;
   private serial = 0;
+  private readonly rangAt = new WeakMap<Ring, number>();
   private readonly listeners = new Set<() => void>();
   private readonly ends = new Set<(end: RingEnd, ring: Ring) => void>();
 
@@ -95,6 +103,7 @@ export class RingingCalls {
   answer(): void {
     const ring = this.end('answered');
     if (!ring) return;
+    this.record(ring, 'answered');
     const controller = this.deps.controller;
     controller.cancelNotificationChannel().catch(reportUncaught);
     controller
@@ -109,8 +118,10 @@ export class RingingCalls {
 
   /** "Recusar": the ringing notification closes, and nothing else follows. */
   decline(): void {
-    if (!this.end('declined')) return;
+    const ring = this.end('declined');
+    if (!ring) return;
     this.deps.controller.cancelNotificationChannel().catch(reportUncaught);
+    this.record(ring, 'declined');
   }
 
   private readonly onMessage = (message: PushMessage): void => {
@@ -144,12 +155,18 @@ export class RingingCalls {
     if (!pending) return;
     this.clearTimer();
     this.ring = pending.ring;
+    this.rangAt.set(pending.ring, this.now());
     this.deps.sounds.loop(RING_SOUND);
     const setTimer = this.deps.setTimer ?? defaultTimer;
     this.stopTimer = setTimer(() => {
       if (this.ring !== pending.ring) return;
       this.end('missed');
-      this.deps.controller.markMissedRings().catch(reportUncaught);
+      this.deps.controller
+        .markMissedRings()
+        .then((marked) => {
+          if (marked === 0) this.record(pending.ring, 'missed');
+        })
+        .catch(reportUncaught);
     }, pending.ringMs + MISSED_MARGIN_MS);
     this.emit();
   }
@@ -163,6 +180,16 @@ export class RingingCalls {
     this.emit();
     for (const listener of [...this.ends]) listener(end, ring);
     return ring;
+  }
+
+  /** A missed ring is kept at the time it began to ring, as the tray's missed rings are. */
+  private record(ring: Ring, outcome: 'answered' | 'declined' | 'missed'): void {
+    const at = outcome === 'missed' ? this.rangAt.get(ring) : undefined;
+    record(this.deps.history, { kind: 'ring', at: at ?? this.now(), station: ring.title, outcome });
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   private clearTimer(): void {
