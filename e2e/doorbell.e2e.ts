@@ -217,5 +217,29 @@ test.describe('doorbell', () => {
     const [closedMissed] = await tray(sw);
     expect(closedMissed).toMatchObject({ title: 'Portaria Sul', silent: true });
     expect(await missedTexts(blank, closedAt)).toContain(closedMissed?.body);
+
+    // A tap on the missed ring opens the app on its history, which has both missed rings: the one
+    // the window marked and the one the worker marked with no window open. The worker keeps the tap
+    // as the launch action, then opens the app (a headless click has no user gesture to open a
+    // window with, so the test opens it).
+    const outcome = await sw.evaluate(async (lock) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        vantryServiceWorker: { clickNotification(action: string, n: Notification): Promise<string> };
+      };
+      const [n] = await navigator.locks.request(lock, () => scope.registration.getNotifications());
+      if (!n) return 'no notification';
+      return scope.vantryServiceWorker.clickNotification('', n).catch((e: unknown) => String(e));
+    }, TRAY_LOCK);
+    expect(outcome).toMatch(/launched|Not allowed to open a window/);
+    const app = await context.newPage();
+    await app.goto('/');
+    await expect(app.getByTestId('history_screen')).toBeVisible({ timeout: 15_000 });
+    const entries = app.getByTestId('history_entry');
+    await expect(entries).toHaveCount(2);
+    await expect(entries.nth(0)).toContainText('Portaria Sul');
+    await expect(entries.nth(1)).toContainText('Portaria Norte');
+    for (const entry of await entries.all()) await expect(entry).toContainText('Chamada perdida');
+    await expect(app.getByRole('region', { name: 'Hoje' })).toBeVisible();
   });
 });
