@@ -60,7 +60,7 @@ async function lines(page: Page): Promise<string[][]> {
 }
 
 test.describe('history', () => {
-  test('lists the rings, the call and the door openings of this device, newest first, until sign-out', async ({
+  test('lists the rings, the alarm, the call and the door openings of this device, newest first, until sign-out', async ({
     page,
     request,
   }) => {
@@ -79,6 +79,9 @@ test.describe('history', () => {
     await expect(page.getByTestId('ringing_call')).toBeVisible();
     await push(request, { ...call, subject: 'answered_call', title: 'Portaria Sul' });
     await expect(page.getByTestId('ringing_call')).toHaveCount(0);
+
+    // A panic alarm raised by a neighbour.
+    await push(request, { subject: 'emergency', title: 'Alerta de pânico', body: 'Bloco B, 12' });
 
     // A failed door opening, then one that went through.
     await post(request, '/api/condominium/mode', { mode: '500' });
@@ -108,6 +111,7 @@ test.describe('history', () => {
       ['Portaria Norte', 'Campainha atendida neste aparelho'],
       [expect.any(String), 'Comando para abertura enviado'],
       [expect.any(String), 'Porta não aberta: o servidor do condomínio recusou o comando'],
+      ['Alarme de pânico recebido', 'Alerta de pânico'],
       ['Portaria Sul', 'Campainha atendida em outro aparelho'],
       ['Portaria Norte', 'Campainha recusada'],
     ]);
