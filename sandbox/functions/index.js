@@ -77,10 +77,9 @@ export const invite = {
  * Unset in production, where the cloud messaging service sends it.
  */
 function sandboxPushRelay() {
-  const port = process.env.VANTRY_SANDBOX_PORT;
-  const firestore = process.env.FIRESTORE_EMULATOR_HOST;
-  if (!port || !firestore) return null;
-  return `http://${firestore.replace(/:\d+$/, '')}:${port}/api/push`;
+  const sandbox = process.env.VANTRY_SANDBOX_URL;
+  if (!sandbox || !process.env.FIRESTORE_EMULATOR_HOST) return null;
+  return new URL('api/push', sandbox.endsWith('/') ? sandbox : `${sandbox}/`).href;
 }
 
 /**
