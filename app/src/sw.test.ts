@@ -57,6 +57,30 @@ describe('handleBackgroundMessage', () => {
     ).rejects.toThrow('no app');
     expect(calls).toEqual([]);
   });
+
+  it.each([
+    [
+      'a doorbell waits its ring time, then marks it',
+      '{"subject":"incomming_call","ringTime":"40"}',
+      ['wait 40250', 'mark'],
+    ],
+    [
+      'a ring time past what a worker may wait is capped',
+      '{"subject":"incomming_call","ringTime":"900"}',
+      ['wait 240250', 'mark'],
+    ],
+    ['any other push ends at once', '{"subject":"visit"}', []],
+  ])('%s', async (_, payload, expected) => {
+    const calls: string[] = [];
+    await handleBackgroundMessage(payload, {
+      initCloudApp: () => Promise.resolve(),
+      print: () => undefined,
+      handle: () => Promise.resolve(),
+      wait: (ms) => (calls.push(`wait ${ms}`), Promise.resolve()),
+      markMissedRings: () => (calls.push('mark'), Promise.resolve()),
+    });
+    expect(calls).toEqual(expected);
+  });
 });
 
 describe('handlePush', () => {

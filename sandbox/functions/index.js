@@ -1,6 +1,7 @@
 // The cloud project's functions, run by the Functions emulator in the sandbox.
 import { initializeApp } from 'firebase-admin/app';
 import { DocumentReference, getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { beforeUserCreated } from 'firebase-functions/v2/identity';
 import { logger } from 'firebase-functions/v2';
@@ -69,6 +70,68 @@ export const invite = {
       inviteCodeKeyFromEnv(),
     );
     return { qrCode };
+  }),
+};
+
+/**
+ * Where a test ring goes in the sandbox: its push relay, which sends to the resident's saved token.
+ * Unset in production, where the cloud messaging service sends it.
+ */
+function sandboxPushRelay() {
+  const sandbox = process.env.VANTRY_SANDBOX_URL;
+  if (!sandbox || !process.env.FIRESTORE_EMULATOR_HOST) return null;
+  return new URL('api/push', sandbox.endsWith('/') ? sandbox : `${sandbox}/`).href;
+}
+
+/**
+ * "test-ring": a test ring push to the push token saved for the calling resident's device, and to
+ * nobody else. Answers { sent: true } once the messaging service took it; "failed-precondition"
+ * when the resident has no token saved. The data's "nonce" (the app's, at most 64 characters)
+ * comes back in the push, so the app knows its own test when it arrives.
+ */
+export const test = {
+  ring: onCall(async (request) => {
+    if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to test the doorbell.');
+    const residentId = residentOfClaims(request.auth.token);
+    if (residentId === null)
+      throw new HttpsError('permission-denied', 'This account has no resident record.');
+    const nonce = request.data?.nonce;
+    if (typeof nonce !== 'string' || nonce.length === 0 || nonce.length > 64)
+      throw new HttpsError('invalid-argument', 'A "nonce" of up to 64 characters is needed.');
+    const snapshot = await db.collection('users').doc(residentId).get();
+    const condominium = snapshot.exists ? snapshot.get('condominium') : undefined;
+    const facts = {
+      resident: residentId,
+      residentCondominium:
+        condominium instanceof DocumentReference && condominium.parent.id === 'condominiums'
+          ? condominium.id
+          : null,
+    };
+    if (!isAllowedBy('functions', 'call', 'functions/test-ring', facts)) {
+      throw new HttpsError('permission-denied', 'This account has no resident record with a condominium.');
+    }
+    const token = snapshot.get('device.messagePushToken');
+    if (typeof token !== 'string' || token === '')
+      throw new HttpsError('failed-precondition', 'No push token is saved for this device.');
+    const data = {
+      subject: 'test_ring',
+      title: 'Teste de campainha',
+      body: 'A campainha deste aparelho está funcionando.',
+      nonce,
+    };
+    const relay = sandboxPushRelay();
+    if (relay === null) {
+      await getMessaging().send({ token, data, android: { priority: 'high' } });
+    } else {
+      const answer = await fetch(relay, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ resident: residentId, data }),
+      });
+      if (!answer.ok) throw new HttpsError('unavailable', `The push relay answered ${answer.status}.`);
+    }
+    logger.info(`Test ring for resident ${residentId}`);
+    return { sent: true };
   }),
 };
 

@@ -92,6 +92,11 @@ export function SplashScreen({
       void router.replace('/login');
     } else if (state instanceof Authenticated) {
       const action = notifications.initialAction();
+      if (action?.channelKey === INCOMING_CALL_CHANNEL && action.payload.missed === 'true') {
+        // A tap on a missed ring opens the history.
+        void router.replace('/historico');
+        return;
+      }
       if (action && action.channelKey === INCOMING_CALL_CHANNEL) {
         // The call screen opens over the splash screen, which stays below it.
         const porteiro = action.payload.porteiro;

@@ -17,6 +17,8 @@ export interface ActionButtonProps {
   onPressed?: () => void;
   /** Runs on a long press, also when there is no `onPressed`. */
   onLongPress?: () => void;
+  /** What the long press does, for screen readers ("abrir a porta"). */
+  longPressHint?: string;
   testId?: string;
 }
 
@@ -65,10 +67,10 @@ export function actionButtonColors({
 
 /** The round icon button of the call panel, with its caption below. */
 export function ActionButton(props: ActionButtonProps) {
-  const { title, icon, onPressed, onLongPress, testId } = props;
+  const { title, icon, onPressed, onLongPress, longPressHint, testId } = props;
   const sizes = actionButtonSizes(useScreenSize().width);
   const colors = actionButtonColors(props);
-  const press = usePress(onPressed, onLongPress);
+  const press = usePress(onPressed, onLongPress, longPressHint);
   const enabled = onPressed !== undefined || onLongPress !== undefined;
   return (
     <div className={styles.column}>

@@ -96,6 +96,7 @@ export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedC
           icon={<CallIcon name={panicSent ? 'play_arrow' : 'report_gmailerrorred_outlined'} />}
           active={panicSent}
           onLongPress={confirmPanic}
+          longPressHint="acionar o pânico"
         />
         {actionButton?.dtmf === true && (
           <ActionButton
@@ -105,6 +106,7 @@ export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedC
             active={false}
             onPressed={() => {}}
             onLongPress={openDoor}
+            longPressHint="abrir a porta"
           />
         )}
       </div>

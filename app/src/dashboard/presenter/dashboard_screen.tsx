@@ -17,6 +17,7 @@ import { log } from '../../framework/log';
 import { useRouter, type Router } from '../../framework/router';
 import { CircularProgress } from '../../framework/ui/circular_progress';
 import { overlay } from '../../framework/ui/overlay';
+import type { PermissionStatuses } from '../../platform/permissions/permissions';
 import type { Vibration } from '../../platform/vibration/vibration';
 import type { UserRepository } from '../../repositories/user_repository';
 import {
@@ -41,6 +42,7 @@ import {
 } from '../bloc/dashboard_bloc';
 import { AlarmIcon, CallIcon, ListIcon, LogoutIcon, PersonAddIcon, WarningIcon } from '../../widgets/icons';
 import styles from './dashboard_screen.module.css';
+import { ReadinessLine, type ReadinessLineProps } from './readiness_line';
 
 const BLUE = 0xff264ca3;
 const RED = 0xffe50040;
@@ -65,6 +67,10 @@ export interface DashboardScreenProps {
   cameraBloc: CameraBloc;
   userRepository: Pick<UserRepository, 'signOut'>;
   vibration: Vibration;
+  /** The permissions' standing, for the readiness line; without it there is no such line. */
+  permissions?: PermissionStatuses;
+  /** "Testar campainha" in the readiness line. */
+  testRing?: ReadinessLineProps['testRing'];
   /** The base of the web server's portal pages, ending with "/" (`portalBaseUrl`). */
   portalBaseUrl: string;
   /** A new random version 4 UUID in text form. */
@@ -226,7 +232,29 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
     <>
       <div className={styles.gap25} />
       <Header {...props} state={state} />
-      <div className={styles.gap25} />
+      {props.permissions && (
+        <ReadinessLine
+          permissions={props.permissions}
+          authenticationBloc={props.authenticationBloc}
+          testRing={props.testRing}
+        />
+      )}
+      <div className={styles.historyRow}>
+        <button
+          type="button"
+          className={styles.historyLink}
+          onClick={() => void router.push('/historico')}
+          data-testid="dashboard_history"
+        >
+          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+            <path
+              d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z"
+              fill="currentColor"
+            />
+          </svg>
+          <span>Histórico</span>
+        </button>
+      </div>
       <DashboardListBotton {...props} state={state} />
       <div className={styles.gap30} />
       {loaded ? (
@@ -420,6 +448,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
           icon={<AlarmIcon size={32} />}
           onPressed={() => undefined}
           onLongPress={emergency}
+          longPressHint="acionar o alerta de emergência"
           testId="dashboard_emergency"
         />
       ),
@@ -449,6 +478,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
           icon={<CallIcon size={32} />}
           onPressed={callConfirmation}
           onLongPress={callProcedure}
+          longPressHint="ligar para a portaria agora"
           testId="dashboard_call"
         />
       ),

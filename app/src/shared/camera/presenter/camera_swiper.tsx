@@ -116,6 +116,7 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
                     iconSide="left"
                     onPressed={onCameraButtonTapped}
                     onLongPress={() => onCameraButtonActionPressed(dashboardBloc, camera)}
+                    longPressHint="abrir a porta"
                     testId="camera_open_door"
                   />
                 </div>
