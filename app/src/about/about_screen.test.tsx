@@ -1,10 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { setBaseWindowTitle } from '../framework/ui/window_title';
 import { AboutScreen, fillTemplate } from './about_screen';
 import { renderMarkdown } from './markdown';
-
-afterEach(cleanup);
 
 describe('AboutScreen', () => {
   it('shows the product information in English under the window title "About Vantry"', () => {
