@@ -8,12 +8,11 @@ import { SocketError, type InternetAddress } from '../../platform/internet_probe
 import { UserRepository } from '../../repositories/user_repository';
 import type { FakeDocumentStore } from '../../testing/fake_document_store';
 import { seededAccount } from '../../testing/account_fixtures';
-import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
+import { FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
 import { FakeAuth } from '../../testing/fake_auth';
 import { FakeMessaging } from '../../testing/fake_messaging';
 import {
   AccountRefused,
-  AppClose,
   Authenticated,
   AuthenticationBloc,
   LoggedIn,
@@ -38,7 +37,6 @@ async function setUp(options: { signedIn?: boolean; residentId?: string; loadLim
     loginEmailDomain: 'vantry.test',
   });
   const probe = new FakeInternetProbe();
-  const process = new FakeAppProcess();
   /** Everything the call state holder was sent and the repository did, in order. */
   const trail: string[] = [];
   const callBloc = {
@@ -53,7 +51,7 @@ async function setUp(options: { signedIn?: boolean; residentId?: string; loadLim
     await save();
     trail.push('saved');
   };
-  const bloc = new AuthenticationBloc(repository, callBloc, probe, process, {
+  const bloc = new AuthenticationBloc(repository, callBloc, probe, {
     connectivityProbeHost: 'probe.test',
     loadLimitMs: options.loadLimitMs,
   });
@@ -62,7 +60,7 @@ async function setUp(options: { signedIn?: boolean; residentId?: string; loadLim
     states.push(s);
     trail.push(s.constructor.name);
   });
-  return { auth, store, messaging, repository, probe, process, trail, bloc, states };
+  return { auth, store, messaging, repository, probe, trail, bloc, states };
 }
 
 let uncaught: unknown[];
@@ -311,7 +309,7 @@ describe('LoggedIn', () => {
   });
 });
 
-describe('LoggedOut and AppClose', () => {
+describe('LoggedOut', () => {
   it('LoggedOut signs out, stops SIP and answers Unauthenticated, also when already Unauthenticated', async () => {
     const w = await setUp();
     w.bloc.add(new LoggedIn());
@@ -324,14 +322,6 @@ describe('LoggedOut and AppClose', () => {
     // The second sign-out is news too: whoever listens leaves for the login page again.
     expect(w.trail).toEqual(['StopSipEvent', 'Unauthenticated', 'StopSipEvent', 'Unauthenticated']);
     expect(w.auth.calls.filter((c) => c === 'signOut')).toHaveLength(2);
-  });
-
-  it('AppClose stops SIP and ends the app with code 0, without a state', async () => {
-    const w = await setUp();
-    w.bloc.add(new AppClose());
-    await settle();
-    expect(w.trail).toEqual(['StopSipEvent']);
-    expect(w.process.exitCodes).toEqual([0]);
   });
 });
 
