@@ -1,6 +1,5 @@
-import { Equatable } from '../framework/equality';
 import { CameraActionButton } from './camera_action_button';
-import { field, recordForm, type FieldsOf } from './record_fields';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
 import type { JsonMap } from './record_reading';
 
 const fields = {
@@ -24,10 +23,9 @@ export interface Camera extends Readonly<CameraFields> {}
 
 /** One camera of the condominium, compared over all its fields. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Camera extends Equatable {
+export class Camera extends TableRecord<typeof fields> {
   constructor(fields: CameraFields) {
-    super();
-    form.assign(this, fields);
+    super(form, fields);
   }
 
   static fromMap(map: JsonMap): Camera {
@@ -36,13 +34,5 @@ export class Camera extends Equatable {
 
   toMap(): JsonMap {
     return form.write(this);
-  }
-
-  get props(): readonly unknown[] {
-    return form.props(this);
-  }
-
-  override toString(): string {
-    return form.text(this);
   }
 }

@@ -1,5 +1,4 @@
-import { Equatable } from '../framework/equality';
-import { field, recordForm, type FieldsOf } from './record_fields';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
 import type { JsonMap } from './record_reading';
 
 // Compared and shown by `title` only.
@@ -23,22 +22,13 @@ export interface CameraActionButton extends Readonly<CameraActionButtonFields> {
 
 /** The door button attached to a camera. Compared by `title` only. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class CameraActionButton extends Equatable {
+export class CameraActionButton extends TableRecord<typeof fields> {
   constructor(fields: CameraActionButtonFields) {
-    super();
-    form.assign(this, fields);
+    super(form, fields);
   }
 
   /** Reads a camera's "action_button" map. */
   static fromMap(map: JsonMap): CameraActionButton {
     return new CameraActionButton(form.read(map));
-  }
-
-  get props(): readonly unknown[] {
-    return form.props(this);
-  }
-
-  override toString(): string {
-    return form.text(this);
   }
 }

@@ -1,5 +1,4 @@
-import { Equatable } from '../framework/equality';
-import { field, recordForm, type FieldsOf } from './record_fields';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
 import type { JsonMap } from './record_reading';
 
 const fields = {
@@ -17,10 +16,9 @@ export interface CameraConfig extends Readonly<CameraConfigFields> {}
 
 /** The condominium's camera credentials, compared over both fields. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class CameraConfig extends Equatable {
+export class CameraConfig extends TableRecord<typeof fields> {
   constructor(fields: CameraConfigFields) {
-    super();
-    form.assign(this, fields);
+    super(form, fields);
   }
 
   static fromJson(map: JsonMap): CameraConfig {
@@ -29,13 +27,5 @@ export class CameraConfig extends Equatable {
 
   toJson(): JsonMap {
     return form.write(this);
-  }
-
-  get props(): readonly unknown[] {
-    return form.props(this);
-  }
-
-  override toString(): string {
-    return form.text(this);
   }
 }

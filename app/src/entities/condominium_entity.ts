@@ -1,7 +1,6 @@
-import { Equatable } from '../framework/equality';
 import { Camera } from './camera';
 import { CameraConfig } from './camera_config';
-import { field, recordForm, type FieldsOf } from './record_fields';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
 import { MapReader, isJsonMap, RecordReadError, type JsonMap } from './record_reading';
 import { SipConfig } from './sip_config';
 
@@ -44,10 +43,9 @@ export interface CondominiumEntity extends Readonly<CondominiumEntityFields> {}
  * but `nomeSuporte`.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class CondominiumEntity extends Equatable {
+export class CondominiumEntity extends TableRecord<typeof fields> {
   constructor(fields: CondominiumEntityFields) {
-    super();
-    form.assign(this, fields);
+    super(form, fields);
   }
 
   /**
@@ -83,13 +81,5 @@ export class CondominiumEntity extends Equatable {
 
   toJson(): JsonMap {
     return form.write(this);
-  }
-
-  get props(): readonly unknown[] {
-    return form.props(this);
-  }
-
-  override toString(): string {
-    return form.text(this);
   }
 }

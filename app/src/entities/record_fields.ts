@@ -1,3 +1,4 @@
+import { Equatable } from '../framework/equality';
 import { HIDDEN, MapReader, textOf, type JsonMap } from './record_reading';
 
 /**
@@ -174,4 +175,26 @@ export function recordForm<T extends FieldTable>(name: string, table: T, layout:
       );
     },
   };
+}
+
+/**
+ * A record whose fields come from its table: it keeps them as the table says and compares and
+ * shows itself by it. Each record class adds its readers and writers, by the same table.
+ */
+export abstract class TableRecord<T extends FieldTable> extends Equatable {
+  readonly #form: RecordForm<T>;
+
+  protected constructor(form: RecordForm<T>, fields: FieldsOf<T>) {
+    super();
+    this.#form = form;
+    form.assign(this, fields);
+  }
+
+  get props(): readonly unknown[] {
+    return this.#form.props(this as unknown as FieldsOf<T>);
+  }
+
+  override toString(): string {
+    return this.#form.text(this as unknown as FieldsOf<T>);
+  }
 }

@@ -1,5 +1,4 @@
-import { Equatable } from '../framework/equality';
-import { field, recordForm, type FieldsOf } from './record_fields';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
 import type { JsonMap } from './record_reading';
 
 // The SIP password and the TURN credential are hidden in the debug text (debug output never
@@ -33,10 +32,9 @@ export interface SipConfig extends Readonly<SipConfigFields> {}
 
 /** The condominium's SIP account and media settings, compared over all twelve fields. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class SipConfig extends Equatable {
+export class SipConfig extends TableRecord<typeof fields> {
   constructor(fields: SipConfigFields) {
-    super();
-    form.assign(this, fields);
+    super(form, fields);
   }
 
   static fromJson(map: JsonMap): SipConfig {
@@ -46,13 +44,5 @@ export class SipConfig extends Equatable {
   /** The stored and written form. */
   toJson(): JsonMap {
     return form.write(this);
-  }
-
-  get props(): readonly unknown[] {
-    return form.props(this);
-  }
-
-  override toString(): string {
-    return form.text(this);
   }
 }

@@ -1,7 +1,6 @@
-import { Equatable } from '../framework/equality';
 import type { DocumentStore } from '../platform/document_store/document_store';
 import { CondominiumEntity } from './condominium_entity';
-import { field, recordForm, type FieldsOf } from './record_fields';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
 import { MapReader, RecordReadError, type JsonMap } from './record_reading';
 
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
@@ -31,10 +30,9 @@ export interface UserEntity extends Readonly<UserEntityFields> {}
 
 /** The signed-in resident, read from the resident document and its condominium. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class UserEntity extends Equatable {
+export class UserEntity extends TableRecord<typeof fields> {
   constructor(fields: UserEntityFields) {
-    super();
-    form.assign(this, fields);
+    super(form, fields);
   }
 
   /**
@@ -59,13 +57,5 @@ export class UserEntity extends Equatable {
   get sipUri(): string {
     const sip = this.condominiumEntity.sipConfig;
     return `sip:${this.sipUsername}@${sip.domain}:${sip.port}\n`;
-  }
-
-  get props(): readonly unknown[] {
-    return form.props(this);
-  }
-
-  override toString(): string {
-    return form.text(this);
   }
 }
