@@ -11,7 +11,7 @@ import { AuthenticationBloc } from '../shared/authentication/authentication_bloc
 import { SessionHeadStart, type CallHeadStart } from '../shared/authentication/session_head_start';
 import { seededAccount } from '../testing/account_fixtures';
 import { FakeAuth } from '../testing/fake_auth';
-import { FakeDeviceInfo, FakeInternetProbe } from '../testing/fake_device_services';
+import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../testing/fake_device_services';
 import { FakeMessaging } from '../testing/fake_messaging';
 import { SplashScreen, type SplashNotifications } from './splash_screen';
 
@@ -74,10 +74,16 @@ async function showSplash(options: { signedIn?: boolean; offline?: boolean; acti
     readyMicrophone: () => headStartTrail.push('readyMicrophone'),
     releaseReadiedMicrophone: () => headStartTrail.push('releaseReadiedMicrophone'),
   };
-  const bloc = new AuthenticationBloc(repository, { add: (e) => callEvents.push(e) }, probe, {
-    connectivityProbeHost: 'probe.test',
-    headStart: new SessionHeadStart(repository, call),
-  });
+  const bloc = new AuthenticationBloc(
+    repository,
+    { add: (e) => callEvents.push(e) },
+    probe,
+    new FakeAppProcess(),
+    {
+      connectivityProbeHost: 'probe.test',
+      headStart: new SessionHeadStart(repository, call),
+    },
+  );
   const notifications = new RecordingNotifications();
   notifications.action = options.action ?? null;
   const sent: string[] = [];

@@ -44,8 +44,10 @@ export class CallInProgressEvent extends CallBlocEvent {
   }
 }
 
+export class CallConnectingEvent extends CallBlocEvent {}
 export class CallIncomingEvent extends CallBlocEvent {}
 export class CallConfirmedEvent extends CallBlocEvent {}
+export class CallAcceptedEvent extends CallBlocEvent {}
 export class CallEndedEvent extends CallBlocEvent {
   constructor(
     /** Why the call ended without a conversation, when the resident did not end it; null otherwise. */
@@ -69,6 +71,9 @@ export class callerSendDTMFEvent extends CallBlocEvent {
     super();
   }
 }
+
+export class CallIncomingScreenShowedEvent extends CallBlocEvent {}
+export class CallIncomingScreenPoppedEvent extends CallBlocEvent {}
 
 // States ---------------------------------------------------------------------------------------
 //
@@ -262,8 +267,10 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     this.on(StopSipEvent, (_e, emit) => this.onStopSip(emit));
     this.on(CallerEvent, (e, emit) => this.onCaller(e, emit));
     this.on(CallInProgressEvent, (e, emit) => this.onCallInProgress(e, emit));
+    this.on(CallConnectingEvent, (_e, emit) => this.onCallConnecting(emit));
     this.on(CallIncomingEvent, (_e, emit) => emit(IncomingCallState.instance));
     this.on(CallConfirmedEvent, (_e, emit) => emit(ConfirmedCallState.instance));
+    this.on(CallAcceptedEvent, () => this.onCallAccepted());
     this.on(CallEndedEvent, (e, emit) => this.onCallEnded(e, emit));
     this.on(CallMutedEvent, (_e, emit) => {
       this.call.mute();
@@ -284,6 +291,8 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     this.on(CallSpeakOnEvent, () => this.onCallSpeakOn(true));
     this.on(CallSpeakOffEvent, () => this.onCallSpeakOn(false));
     this.on(callerSendDTMFEvent, (e, emit) => this.onSendDTMF(e, emit));
+    this.on(CallIncomingScreenShowedEvent, () => {});
+    this.on(CallIncomingScreenPoppedEvent, () => {});
   }
 
   /** The call of the most recent call state report; reading it before any report is an error. */
@@ -497,6 +506,16 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   private onCallInProgress(event: CallInProgressEvent, emit: Emitter<CallBlocState>): void {
     emit(new InProgressCallState(event.startedLocally, this.onIdRamal()));
+  }
+
+  private onCallConnecting(emit: Emitter<CallBlocState>): void {
+    emit(new InProgressCallState(false, ''));
+  }
+
+  private async onCallAccepted(): Promise<void> {
+    const stream = await this.media.getUserMedia({ audio: true, video: false });
+    this.localStream = stream;
+    await this.callRepository.answer(this.call, stream);
   }
 
   private async onCallEnded(event: CallEndedEvent, emit: Emitter<CallBlocState>): Promise<void> {

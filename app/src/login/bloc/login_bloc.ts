@@ -53,6 +53,13 @@ export class SMSCodeError extends LoginEvent {
   }
 }
 
+/** Back to an empty phone form; no screen of this app sends it. */
+export class SMSCodeCancelled extends LoginEvent {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
 /** The resident asked for the code to be sent again to `phoneNumber`. */
 export class SMSResendCode extends LoginEvent {
   constructor(readonly phoneNumber: string) {
@@ -281,6 +288,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     this.on(VerifyPhoneNumberPressed, (e, emit) => this.mapLoginWithPhoneNumberPressedToState(e, emit));
     this.on(SMSCodeError, (e, emit) => this.mapVerificationCodeErrorToState(e, emit));
     this.on(SMSCodeSubmitted, (e, emit) => this.mapVerificationCodeSubmitted(e, emit));
+    this.on(SMSCodeCancelled, (_, emit) => this.mapSMSCodeCancelledToState(emit));
     // A burst of resend taps sends one request, for the burst's last number; repeats are dropped
     // only within the burst, so a resident can ask for a further code later.
     this.on(
@@ -324,6 +332,10 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     } catch {
       emit(GetSMSCodeState.failure(SMS_CODE_FAILURE_MESSAGE));
     }
+  }
+
+  private mapSMSCodeCancelledToState(emit: Emitter<LoginState>): void {
+    emit(GetPhoneNumber.empty());
   }
 
   private async mapResendCodeToState(event: SMSResendCode, emit: Emitter<LoginState>): Promise<void> {

@@ -8,11 +8,12 @@ import { SocketError, type InternetAddress } from '../../platform/internet_probe
 import { UserRepository } from '../../repositories/user_repository';
 import type { FakeDocumentStore } from '../../testing/fake_document_store';
 import { seededAccount } from '../../testing/account_fixtures';
-import { FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
+import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
 import { FakeAuth } from '../../testing/fake_auth';
 import { FakeMessaging } from '../../testing/fake_messaging';
 import {
   AccountRefused,
+  AppClose,
   Authenticated,
   AuthenticationBloc,
   LoggedIn,
@@ -37,6 +38,7 @@ async function setUp(options: { signedIn?: boolean; residentId?: string; loadLim
     loginEmailDomain: 'vantry.test',
   });
   const probe = new FakeInternetProbe();
+  const process = new FakeAppProcess();
   /** Everything the call state holder was sent and the repository did, in order. */
   const trail: string[] = [];
   const callBloc = {
@@ -51,7 +53,7 @@ async function setUp(options: { signedIn?: boolean; residentId?: string; loadLim
     await save();
     trail.push('saved');
   };
-  const bloc = new AuthenticationBloc(repository, callBloc, probe, {
+  const bloc = new AuthenticationBloc(repository, callBloc, probe, process, {
     connectivityProbeHost: 'probe.test',
     loadLimitMs: options.loadLimitMs,
   });
@@ -60,7 +62,7 @@ async function setUp(options: { signedIn?: boolean; residentId?: string; loadLim
     states.push(s);
     trail.push(s.constructor.name);
   });
-  return { auth, store, messaging, repository, probe, trail, bloc, states };
+  return { auth, store, messaging, repository, probe, process, trail, bloc, states };
 }
 
 let uncaught: unknown[];
@@ -309,7 +311,7 @@ describe('LoggedIn', () => {
   });
 });
 
-describe('LoggedOut', () => {
+describe('LoggedOut and AppClose', () => {
   it('LoggedOut signs out, stops SIP and answers Unauthenticated, also when already Unauthenticated', async () => {
     const w = await setUp();
     w.bloc.add(new LoggedIn());
@@ -322,6 +324,14 @@ describe('LoggedOut', () => {
     // The second sign-out is news too: whoever listens leaves for the login page again.
     expect(w.trail).toEqual(['StopSipEvent', 'Unauthenticated', 'StopSipEvent', 'Unauthenticated']);
     expect(w.auth.calls.filter((c) => c === 'signOut')).toHaveLength(2);
+  });
+
+  it('AppClose stops SIP and ends the app with code 0, without a state', async () => {
+    const w = await setUp();
+    w.bloc.add(new AppClose());
+    await settle();
+    expect(w.trail).toEqual(['StopSipEvent']);
+    expect(w.process.exitCodes).toEqual([0]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { UserEntity } from '../../entities/user_entity';
 import { Bloc, type Emitter } from '../../framework/bloc';
 import { Equatable, outcomeSerial } from '../../framework/equality';
 import { log } from '../../framework/log';
+import type { AppProcess } from '../../platform/app_process/app_process';
 import { DocumentStoreError } from '../../platform/document_store/document_store';
 import { SocketError, type InternetProbe } from '../../platform/internet_probe/internet_probe';
 import { AccountGone, type BegunUserLoad, type UserRepository } from '../../repositories/user_repository';
@@ -22,6 +23,9 @@ export class LoggedIn extends AuthenticationEvent {}
 
 /** Sign out: sent by the dashboard's sign-out confirmation. */
 export class LoggedOut extends AuthenticationEvent {}
+
+/** Ends the app; nobody in the app sends it. */
+export class AppClose extends AuthenticationEvent {}
 
 /** The repository found the account gone (and signed it out) during some other read. */
 export class AccountLost extends AuthenticationEvent {}
@@ -150,6 +154,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     private readonly userRepository: AuthenticationUserRepository,
     private readonly callBloc: CallBlocSink,
     private readonly internetProbe: InternetProbe,
+    private readonly appProcess: AppProcess,
     options: AuthenticationBlocOptions,
   ) {
     super(new UninitializedAuth());
@@ -165,6 +170,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       }
     });
     this.on(LoggedOut, (_, emit) => this.mapLoggedOutToState(emit));
+    this.on(AppClose, () => this.mapAppCloseToState());
     this.on(AccountLost, (_, emit) => this.mapAccountLostToState(emit));
     userRepository.onAccountGone?.(() => this.add(new AccountLost()));
   }
@@ -274,5 +280,10 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     this.#accountsLost++;
     this.callBloc.add(new StopSipEvent());
     emit(new Unauthenticated());
+  }
+
+  private mapAppCloseToState(): void {
+    this.callBloc.add(new StopSipEvent());
+    this.appProcess.exit(0);
   }
 }

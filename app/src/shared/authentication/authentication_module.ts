@@ -41,6 +41,7 @@ export function createAuthenticationModule(platform: AuthenticationPlatform): Mo
             i.get(UserRepository),
             i.get(CallBloc),
             platform.internetProbe,
+            platform.appProcess,
             {
               connectivityProbeHost: platform.connectivityProbeHost,
               headStart: new SessionHeadStart(i.get(UserRepository), i.get(CallBloc)),

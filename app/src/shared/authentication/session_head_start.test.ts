@@ -7,7 +7,7 @@ import { DocumentStoreError } from '../../platform/document_store/document_store
 import { UserRepository } from '../../repositories/user_repository';
 import { seededAccount } from '../../testing/account_fixtures';
 import { FakeAuth } from '../../testing/fake_auth';
-import { FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
+import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
 import { FakeMessaging } from '../../testing/fake_messaging';
 import { FakeSipUserAgent, FakeWebRtcMedia } from '../../testing/fake_sip_user_agent';
 import {
@@ -37,7 +37,7 @@ async function setUp() {
   const media = new FakeWebRtcMedia();
   const callBloc = new CallBloc(new CallUaRepository(ua, 10), ua, new SipUaRepository(ua), repository, media);
   const probe = new FakeInternetProbe();
-  const bloc = new AuthenticationBloc(repository, callBloc, probe, {
+  const bloc = new AuthenticationBloc(repository, callBloc, probe, new FakeAppProcess(), {
     connectivityProbeHost: 'probe.test',
     headStart: new SessionHeadStart(repository, callBloc, 50),
   });

@@ -11,6 +11,7 @@ import { callNotificationAwesome } from '../external/push_driver';
 export abstract class NotificationBlocEvent {}
 export class StartNotificationBlocEvent extends NotificationBlocEvent {}
 export class StartCallNotificationBlocEvent extends NotificationBlocEvent {}
+export class EndCallNotificationBlocEvent extends NotificationBlocEvent {}
 
 // The states are plain classes, compared by identity: every emission is a new state that reaches
 // the listeners, so each incoming call is seen even when the resident is the same.
@@ -42,6 +43,7 @@ export class NotificationBloc extends Bloc<NotificationBlocEvent, NotificationBl
     super(new IdleNotificationBlocState());
     this.on(StartNotificationBlocEvent, (_, emit) => this.onStartNotificationBlocEvent(emit));
     this.on(StartCallNotificationBlocEvent, (_, emit) => this.onIncommingCallNotificationBlocEvent(emit));
+    this.on(EndCallNotificationBlocEvent, () => this.onEndNotificationBlocEvent());
   }
 
   private async onStartNotificationBlocEvent(emit: Emit): Promise<void> {
@@ -66,6 +68,12 @@ export class NotificationBloc extends Bloc<NotificationBlocEvent, NotificationBl
   private async onIncommingCallNotificationBlocEvent(emit: Emit): Promise<void> {
     const user = await this.userRepository.getUser();
     if (user) emit(new IncommingCallNotificationBlocState(user));
+  }
+
+  private onEndNotificationBlocEvent(): Promise<void> {
+    this.onMessageSubscription?.();
+    this.onMessageOpenedAppSubscription?.();
+    return Promise.resolve();
   }
 }
 
