@@ -4,7 +4,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
 import type { SipState } from '../sandbox/src/sip';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import { expect, hold, sandboxUrl, showCamera, signIn, test } from './fixtures';
 
 const seed = demoSeed();
 const resident = seed.residents[0];
@@ -28,21 +28,6 @@ const lastCall = async (request: APIRequestContext) => (await sip(request)).call
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/call/${name}.png` });
-}
-
-async function showCamera(page: Page, index: number): Promise<void> {
-  const title = seed.condominium.cameras[index].action_button.title;
-  const swiper = page.getByTestId('camera_swiper');
-  for (let i = 0; i < seed.condominium.cameras.length; i++) {
-    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
-    const box = (await swiper.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
 }
 
 // The app's peer connections, kept where the test can read their statistics and senders.

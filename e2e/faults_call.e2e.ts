@@ -7,7 +7,7 @@ import { demoSeed } from '../sandbox/src/seed';
 import type { SipState } from '../sandbox/src/sip';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
 import { CHROMIUM_FLAGS, requireChromium } from './chromium.mjs';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import { expect, hold, sandboxUrl, showCamera, signIn, test } from './fixtures';
 
 const seed = demoSeed();
 const resident = seed.residents[0];
@@ -42,21 +42,6 @@ const residentRegistrations = async (request: APIRequestContext) =>
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `.tmp/faults_call/${name}.png` });
-}
-
-async function showCamera(page: Page, index: number): Promise<void> {
-  const title = seed.condominium.cameras[index].action_button.title;
-  const swiper = page.getByTestId('camera_swiper');
-  for (let i = 0; i < seed.condominium.cameras.length; i++) {
-    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
-    const box = (await swiper.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
 }
 
 async function signedInAndRegistered(page: Page, request: APIRequestContext): Promise<void> {

@@ -89,3 +89,24 @@ export async function hold(page: Page, target: Locator): Promise<void> {
 
 /** The camera card the carousel shows now. */
 export const visibleCard = (page: Page) => page.locator('[data-testid="camera_card"][aria-hidden="false"]');
+
+/** Drags the camera carousel one card to the left, as a finger would. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = (await page.getByTestId('camera_swiper').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Swipes the carousel until it shows the seed's camera `index`. */
+export async function showCamera(page: Page, index: number): Promise<void> {
+  const cameras = demoSeed().condominium.cameras;
+  const title = cameras[index].action_button.title;
+  for (let i = 0; i < cameras.length; i++) {
+    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
+    await swipeLeft(page);
+    await page.waitForTimeout(400);
+  }
+  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
+}

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { tlsFiles } from '../../scripts/tls.mjs';
 import { createCondominiumService } from './condominium/condominium_service';
-import { BodyTooLarge, readBody, routes, sendJson } from './http';
+import { BodyRefused, readJsonBody, routes, sendJson } from './http';
 import { recordsTable } from './panel/panel_page';
 import { createPushService } from './push/push_service';
 import type { SandboxService } from './sandbox';
@@ -40,10 +40,9 @@ const sip: SandboxService = {
           async handle(req, res) {
             let command;
             try {
-              command = parseSipControl(JSON.parse(await readBody(req, 64 * 1024)));
+              command = parseSipControl(await readJsonBody(req, 64 * 1024));
             } catch (error) {
-              const tooLarge = error instanceof BodyTooLarge;
-              sendJson(res, tooLarge ? 413 : 400, {
+              sendJson(res, error instanceof BodyRefused ? error.status : 400, {
                 error: error instanceof Error ? error.message : String(error),
               });
               return;

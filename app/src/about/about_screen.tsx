@@ -188,7 +188,7 @@ function ReadmePage({ load }: { load: () => Promise<string> }) {
   }, [load]);
   if (failed) return <p role="alert">The readme could not be loaded.</p>;
   if (html === undefined) return <p aria-busy="true">Loading…</p>;
-  // Our own asset, rendered at build time without raw HTML (see markdown.ts).
+  // Our own asset, rendered at build time without raw HTML (see app/markdown.ts).
   return <article className={styles.markdown} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 

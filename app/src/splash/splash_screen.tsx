@@ -1,3 +1,4 @@
+import { palette } from '../utils/vantry_theme';
 import { useEffect, useRef } from 'react';
 import { useBlocListener } from '../framework/bloc';
 import { InterfaceToken } from '../framework/registry';
@@ -115,7 +116,7 @@ export function SplashScreen({
         <img className={styles.picture} src={SPLASH_PICTURE} alt="" />
       </div>
       <div className={styles.progress}>
-        <CircularProgress color={0xff264ca3} />
+        <CircularProgress color={palette.brandBlue} />
       </div>
     </div>
   );

@@ -1,3 +1,4 @@
+import { palette } from '../../utils/vantry_theme';
 import { useRef, useState } from 'react';
 import type { DashboardBloc } from '../../dashboard/bloc/dashboard_bloc';
 import { AlarmBloc, EmmitAlert } from '../../alarm/bloc/alarm_bloc';
@@ -18,8 +19,6 @@ import {
 import { showDoorNotOpenedDialog, showDoorOpeningDialog, showPanicConfirmation } from './call_dialogs';
 import { CallIcon } from './call_icons';
 import styles from './call_panels.module.css';
-
-const HANG_UP_RED = 0xffe50040;
 
 export interface AcceptedCallPanelProps {
   callBloc: CallBloc;
@@ -123,7 +122,7 @@ export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedC
           testId="call_hang_up"
           icon={<CallIcon name="call_end_outlined" />}
           active={false}
-          fillColor={HANG_UP_RED}
+          fillColor={palette.brandRed}
           onPressed={() => callBloc.add(new CallEndedEvent())}
         />
       </div>

@@ -1,3 +1,4 @@
+import { palette } from '../../../utils/vantry_theme';
 import { reportUncaught } from '../../../framework/errors';
 import { log } from '../../../framework/log';
 import type {
@@ -28,9 +29,6 @@ export const DOCUMENT_CHANNEL = 'documento';
 /** Every notification has this identifier, so a new one takes the place of the one in the tray. */
 export const NOTIFICATION_ID = 0;
 
-const BRAND_BLUE = 0xff264ca3;
-const CONFIRM_GREEN = 0xff66bb6a;
-
 const channel = (
   channelKey: string,
   channelName: string,
@@ -49,7 +47,7 @@ const channel = (
   enableVibration: true,
   vibrationPattern: [0, 1000, 100, 1000],
   channelShowBadge: true,
-  defaultColor: BRAND_BLUE,
+  defaultColor: palette.brandBlue,
   locked: false,
   channelGroupKey: null,
 });
@@ -123,7 +121,7 @@ const CALL_BUTTONS: readonly NotificationActionButton[] = [
   {
     key: 'Atender',
     label: 'Atender Ligação',
-    color: CONFIRM_GREEN,
+    color: palette.green,
     actionType: 'default',
     isDangerousOption: false,
     enabled: true,
