@@ -1,6 +1,6 @@
 // Installs what `npm start` and `npm test` need and is not there yet: the npm packages of the
-// committed lock file, and the Debian packages (Chromium, Kamailio with its WebSocket module, the
-// network-namespace tools). Plain Node with no dependencies; fast when everything is in place.
+// committed lock file, and the Debian packages (Chromium, Kamailio with its WebSocket module,
+// rtpengine, the network-namespace tools). Plain Node with no dependencies; fast when everything is in place.
 //   node scripts/bootstrap.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -18,6 +18,8 @@ export const DEBIAN_PACKAGES = [
   { name: 'chromium', present: () => Boolean(process.env.VANTRY_CHROMIUM) || onPath('chromium') },
   { name: 'kamailio', present: () => onPath('kamailio') },
   { name: 'kamailio-websocket-modules', present: () => kamailioModule('websocket.so') },
+  // The media bridge between the app's WebRTC calls and plain SIP door stations (userspace only).
+  { name: 'rtpengine-daemon', present: () => onPath('rtpengine') },
   { name: 'iproute2', present: () => onPath('ip') },
   { name: 'util-linux', present: () => onPath('unshare') },
 ];

@@ -11,4 +11,7 @@ export declare function ports(): {
   condominium: number;
   sipWs: number;
   sip: number;
+  rtpengine: number;
+  mediaMin: number;
+  mediaMax: number;
 };

@@ -18,6 +18,11 @@ export function ports() {
     condominium: env('VANTRY_CONDOMINIUM_PORT', 4406),
     sipWs: env('VANTRY_SIP_WS_PORT', 4407),
     sip: env('VANTRY_SIP_PORT', 4408),
+    /** The media bridge's (rtpengine's) ng control port, UDP. */
+    rtpengine: env('VANTRY_RTPENGINE_PORT', 4410),
+    /** The UDP ports the media bridge takes its media ports from, both included. */
+    mediaMin: env('VANTRY_MEDIA_PORT_MIN', 4420),
+    mediaMax: env('VANTRY_MEDIA_PORT_MAX', 4499),
   };
 }
 

@@ -285,6 +285,9 @@ const portEnvNames: Record<keyof SandboxPorts, string> = {
   condominium: 'VANTRY_CONDOMINIUM_PORT',
   sipWs: 'VANTRY_SIP_WS_PORT',
   sip: 'VANTRY_SIP_PORT',
+  rtpengine: 'VANTRY_RTPENGINE_PORT',
+  mediaMin: 'VANTRY_MEDIA_PORT_MIN',
+  mediaMax: 'VANTRY_MEDIA_PORT_MAX',
 };
 
 function seedTarget(admin: FirestoreAdmin): SeedDocuments {

@@ -4,11 +4,14 @@ import { BodyTooLarge, readBody, routes, sendJson } from './http';
 import { recordsTable } from './panel/panel_page';
 import { createPushService } from './push/push_service';
 import type { SandboxService } from './sandbox';
-import { parseSipControl, startSip } from './sip';
+import { doorStationKind, parseSipControl, startSip } from './sip';
 
-/** Kamailio and the door station, on the condominium's SIP settings from the seed. */
+/**
+ * Kamailio, the media bridge and the door station (plain SIP unless `VANTRY_DOOR_STATION` is
+ * "webrtc"), on the condominium's SIP settings from the seed.
+ */
 const sip: SandboxService = {
-  name: 'the SIP server and door station',
+  name: 'the SIP server, media bridge and door station',
   async start({ host, ports, dataDir, seed, mountOnSandbox }) {
     const world = await startSip({
       host,
@@ -18,6 +21,8 @@ const sip: SandboxService = {
       password: seed.condominium.sip_config.password,
       doorStations: [seed.doorStation],
       dataDir: path.join(dataDir, 'sip'),
+      doorStationKind: doorStationKind(process.env.VANTRY_DOOR_STATION),
+      bridge: { controlPort: ports.rtpengine, mediaPorts: { min: ports.mediaMin, max: ports.mediaMax } },
     });
     mountOnSandbox(
       routes([
