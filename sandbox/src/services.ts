@@ -65,6 +65,7 @@ const sip: SandboxService = {
             const listed = new Set(state.registrations.map((r) => r.aor));
             const doorStation = state.doorStation.extensions.map((extension) => ({
               extension,
+              kind: state.doorStation.kind,
               registered: state.doorStation.registered.includes(extension) && listed.has(extension),
               'door station says': state.doorStation.registered.includes(extension)
                 ? 'registered'
@@ -75,6 +76,10 @@ const sip: SandboxService = {
               `<h3>Door station</h3>${recordsTable(doorStation, 'No door station.')}`,
               `<h3>Registrations</h3>${recordsTable(state.registrations, 'Nobody is registered.')}`,
               `<h3>Door station calls</h3>${recordsTable(state.calls, 'No calls yet.')}`,
+              `<h3>Media bridge (open calls, packets each leg sent into the bridge)</h3>${recordsTable(
+                state.bridged.flatMap(({ callId, legs }) => legs.map((leg) => ({ call: callId, ...leg }))),
+                state.bridgeError ?? 'No open call through the bridge.',
+              )}`,
               `<h3>DTMF received</h3>${recordsTable(state.dtmf, 'No DTMF yet.')}`,
               `<h3>Relays opened</h3>${recordsTable(state.relays, 'No relay opened yet.')}`,
             ].join('\n');

@@ -57,6 +57,8 @@ export interface DoorStationOptions {
   kind?: DoorStationKind;
   /** ws://host:port of the SIP server; a plain door station uses its host and `uriPort` over UDP. */
   wsUrl: string;
+  /** The plain door station's own loopback address (127.0.0.2 unless told). */
+  localHost?: string;
   domain: string;
   uriPort?: number;
   password: string;
@@ -177,6 +179,10 @@ export class DoorStation {
         throw new Error('A plain door station needs the SIP server’s UDP port');
       agent = await PlainSipAgent.start({
         host: new URL(options.wsUrl).hostname,
+        // An address of its own, as a panel on the condominium's network has: on one of Kamailio's
+        // (whose domain alias "127.0.0.1" covers every port) its in-dialog requests would look
+        // addressed to Kamailio itself and stop there.
+        localHost: options.localHost ?? '127.0.0.2',
         sipPort: options.uriPort,
         domain: options.domain,
         password: options.password,

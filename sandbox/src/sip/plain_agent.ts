@@ -25,6 +25,8 @@ import type { AgentEvent, AnswerPolicy, CallRecord, RegisterResult } from './sip
 export interface PlainAgentOptions {
   /** The SIP server's UDP address. */
   host: string;
+  /** The station's own address, for its SIP and RTP sockets; not one of the SIP server's. */
+  localHost: string;
   sipPort: number;
   domain: string;
   password: string;
@@ -262,7 +264,7 @@ export class PlainSipAgent {
     });
     socket.on('error', (error) => this.write(`socket error: ${error.message}`));
     return new Promise((resolve) =>
-      socket.bind(0, this.options.host, () => {
+      socket.bind(0, this.options.localHost, () => {
         this.localPort = socket.address().port;
         resolve();
       }),
@@ -270,11 +272,11 @@ export class PlainSipAgent {
   }
 
   private get via(): string {
-    return `SIP/2.0/UDP ${this.options.host}:${this.localPort};rport;branch=z9hG4bK${token(8)}`;
+    return `SIP/2.0/UDP ${this.options.localHost}:${this.localPort};rport;branch=z9hG4bK${token(8)}`;
   }
 
   private contactOf(ext: string): string {
-    return `sip:${ext}@${this.options.host}:${this.localPort}`;
+    return `sip:${ext}@${this.options.localHost}:${this.localPort}`;
   }
 
   private aor(ext: string): string {
@@ -571,7 +573,7 @@ export class PlainSipAgent {
       return;
     }
     const sdp = answerSdp(offer, {
-      address: this.options.host,
+      address: this.options.localHost,
       port: media.socket.address().port,
       session: String(Date.now()),
     });
@@ -660,7 +662,7 @@ export class PlainSipAgent {
     socket.on('message', (packet) => this.receiveRtp(call, media, packet));
     socket.on('error', () => undefined);
     call.media = media;
-    return new Promise((resolve) => socket.bind(0, this.options.host, () => resolve(media)));
+    return new Promise((resolve) => socket.bind(0, this.options.localHost, () => resolve(media)));
   }
 
   private receiveRtp(call: Call, media: Media, packet: Buffer): void {
