@@ -120,6 +120,27 @@ test.describe('calls to the door station', () => {
       .poll(async () => (await lastCall(request))?.inboundAudioPackets ?? 0, { timeout: 10_000 })
       .toBeGreaterThan(10);
     await shot(page, '02_in_call');
+    if (call?.sipCallId) {
+      // A plain door station's call runs through the media bridge: both legs carry audio into it,
+      // DTLS-SRTP from the app and plain RTP from the door station, and the control panel shows it.
+      await expect
+        .poll(
+          async () =>
+            (await sip(request)).bridged
+              .find((bridged) => bridged.callId === call.id)
+              ?.legs.filter((leg) => leg.packets > 10)
+              .map((leg) => leg.protocol)
+              .sort(),
+          { timeout: 10_000 },
+        )
+        .toEqual(['RTP/AVP', 'UDP/TLS/RTP/SAVPF']);
+      const panel = await page.context().newPage();
+      await panel.goto(sandboxUrl);
+      await expect(panel.getByRole('heading', { name: /^Media bridge/ })).toBeVisible();
+      await panel.getByRole('heading', { name: /^Media bridge/ }).scrollIntoViewIfNeeded();
+      await panel.screenshot({ path: 'test-results/call/02_panel_media_bridge.png' });
+      await panel.close();
+    }
 
     const mute = page.getByTestId('call_mute');
     await mute.click();
