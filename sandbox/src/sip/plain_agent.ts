@@ -186,15 +186,15 @@ export class PlainSipAgent {
     if (line.contact) await this.sendRegister(line, 0).catch(() => undefined);
   }
 
-  async setPolicy(policy: Partial<AnswerPolicy>): Promise<AnswerPolicy> {
+  setPolicy(policy: Partial<AnswerPolicy>): Promise<AnswerPolicy> {
     this.policy = { ...this.policy, ...policy };
-    return { ...this.policy };
+    return Promise.resolve({ ...this.policy });
   }
 
-  async hangup(callId: string | null = null): Promise<number> {
+  hangup(callId: string | null = null): Promise<number> {
     let count = 0;
     for (const call of callId === null ? [...this.callMap.values()] : [this.callMap.get(callId)]) {
-      if (!call) throw new Error(`No call ${callId}`);
+      if (!call) return Promise.reject(new Error(`No call ${callId}`));
       if (call.record.state === 'ended' || call.record.state === 'failed') continue;
       count++;
       if (call.record.state === 'ringing') {
@@ -205,7 +205,7 @@ export class PlainSipAgent {
         void this.sendBye(call);
       }
     }
-    return count;
+    return Promise.resolve(count);
   }
 
   calls(): CallRecord[] {

@@ -51,9 +51,9 @@ describe('RTP and RFC 4733 events', () => {
   });
 
   it('takes no RTCP or STUN for audio', () => {
-    const rtcp = Buffer.from([0x80, 200, 0, 6, ...new Array(24).fill(0)]);
+    const rtcp = Buffer.from([0x80, 200, 0, 6, ...Array<number>(24).fill(0)]);
     expect(readRtp(rtcp)).toBeNull();
-    expect(readRtp(Buffer.from([0x00, 0x01, 0x00, 0x00, ...new Array(16).fill(0)]))).toBeNull();
+    expect(readRtp(Buffer.from([0x00, 0x01, 0x00, 0x00, ...Array<number>(16).fill(0)]))).toBeNull();
   });
 
   it('encodes silence and full scale as G.711 µ-law does', () => {

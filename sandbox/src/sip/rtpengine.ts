@@ -39,6 +39,10 @@ export interface RtpengineServer {
 
 type Bencoded = string | number | Bencoded[] | { [key: string]: Bencoded };
 
+/** A decoded value as text: strings and numbers as they are, anything else as "". */
+const asText = (value: Bencoded | undefined): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
 export function bencode(value: Bencoded): string {
   if (typeof value === 'number') return `i${Math.trunc(value)}e`;
   if (typeof value === 'string') return `${Buffer.byteLength(value)}:${value}`;
@@ -67,7 +71,7 @@ export function bdecode(input: Buffer): Bencoded {
       at++;
       if (c === 'l') return items;
       const dict: Record<string, Bencoded> = {};
-      for (let i = 0; i + 1 < items.length; i += 2) dict[String(items[i])] = items[i + 1];
+      for (let i = 0; i + 1 < items.length; i += 2) dict[asText(items[i])] = items[i + 1];
       return dict;
     }
     const colon = input.indexOf(0x3a, at);
@@ -92,7 +96,7 @@ export function ngCommand(
   const socket = dgram.createSocket('udp4');
   return new Promise<Record<string, Bencoded>>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`rtpengine did not answer ${String(command.command)}`)),
+      () => reject(new Error(`rtpengine did not answer ${asText(command.command)}`)),
       timeoutMs,
     );
     socket.on('error', (error) => {
@@ -106,7 +110,7 @@ export function ngCommand(
       try {
         resolve(bdecode(message.subarray(space + 1)) as Record<string, Bencoded>);
       } catch (error) {
-        reject(error as Error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
     socket.send(`${cookie} ${bencode(command)}`, port, host);
@@ -124,7 +128,7 @@ export function bridgeLegs(answer: Record<string, Bencoded>): BridgeLeg[] {
     let endpoint = '';
     let protocol = '';
     for (const media of (info.medias ?? []) as Record<string, Bencoded>[]) {
-      protocol ||= String(media.protocol ?? '');
+      protocol ||= asText(media.protocol);
       for (const stream of (media.streams ?? []) as Record<string, Bencoded>[]) {
         const stats = (stream.stats ?? {}) as Record<string, Bencoded>;
         const flags = (stream.flags ?? []) as string[];
@@ -133,7 +137,7 @@ export function bridgeLegs(answer: Record<string, Bencoded>): BridgeLeg[] {
         packets += Number(stats.packets ?? 0);
         bytes += Number(stats.bytes ?? 0);
         const address = (stream.endpoint ?? {}) as Record<string, Bencoded>;
-        if (!endpoint && address.address) endpoint = `${String(address.address)}:${String(address.port)}`;
+        if (!endpoint && address.address) endpoint = `${asText(address.address)}:${asText(address.port)}`;
       }
     }
     legs.push({ tag, endpoint, protocol, packets, bytes });
