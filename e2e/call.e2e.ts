@@ -135,6 +135,7 @@ test.describe('calls to the door station', () => {
         )
         .toEqual(['RTP/AVP', 'UDP/TLS/RTP/SAVPF']);
       const panel = await page.context().newPage();
+      await panel.setViewportSize({ width: 1280, height: 800 });
       await panel.goto(sandboxUrl);
       await expect(panel.getByRole('heading', { name: /^Media bridge/ })).toBeVisible();
       await panel.getByRole('heading', { name: /^Media bridge/ }).scrollIntoViewIfNeeded();

@@ -77,7 +77,17 @@ const sip: SandboxService = {
               `<h3>Registrations</h3>${recordsTable(state.registrations, 'Nobody is registered.')}`,
               `<h3>Door station calls</h3>${recordsTable(state.calls, 'No calls yet.')}`,
               `<h3>Media bridge (open calls, packets each leg sent into the bridge)</h3>${recordsTable(
-                state.bridged.flatMap(({ callId, legs }) => legs.map((leg) => ({ call: callId, ...leg }))),
+                state.bridged.flatMap(({ callId, legs }) =>
+                  legs.map(({ tag, endpoint, protocol, packets, bytes }) => ({
+                    call: callId,
+                    leg: protocol.startsWith('UDP/TLS/') ? 'WebRTC (app)' : 'plain RTP (door station)',
+                    packets,
+                    bytes,
+                    protocol,
+                    endpoint,
+                    tag,
+                  })),
+                ),
                 state.bridgeError ?? 'No open call through the bridge.',
               )}`,
               `<h3>DTMF received</h3>${recordsTable(state.dtmf, 'No DTMF yet.')}`,
