@@ -103,7 +103,8 @@ export function ngCommand(
       clearTimeout(timer);
       reject(error);
     });
-    socket.on('message', (message) => {
+    socket.on('message', (message, from) => {
+      if (from.port !== port) return;
       const space = message.indexOf(0x20);
       if (message.subarray(0, space).toString() !== cookie) return;
       clearTimeout(timer);
@@ -113,7 +114,8 @@ export function ngCommand(
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
-    socket.send(`${cookie} ${bencode(command)}`, port, host);
+    // Bound to the bridge's own address, so that its answer comes back on loopback whatever the routes.
+    socket.bind(0, host, () => socket.send(`${cookie} ${bencode(command)}`, port, host));
   }).finally(() => socket.close());
 }
 
@@ -161,10 +163,17 @@ export async function startRtpengine(
   const marker = `--listen-ng=${host}:${controlPort}`;
   endLeftover(pidFile, marker, 'rtpengine');
 
+  let lastPing = 'no answer yet';
   const ping = () =>
     ngCommand(host, controlPort, { command: 'ping' }, 300).then(
-      (answer) => answer.result === 'pong',
-      () => false,
+      (answer) => {
+        lastPing = `answered ${JSON.stringify(answer)}`;
+        return answer.result === 'pong';
+      },
+      (error: unknown) => {
+        lastPing = String(error);
+        return false;
+      },
     );
   if (await ping())
     throw new Error(`Port ${host}:${controlPort} already answers as rtpengine; is another sandbox running?`);
@@ -208,7 +217,9 @@ export async function startRtpengine(
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       if (child.pid && child.exitCode === null) killGroup(child.pid);
       await done;
-      throw new Error(`rtpengine did not start (see ${logFile}):\n${lastLines(logFile, 15)}`);
+      throw new Error(
+        `rtpengine did not start (its last ping: ${lastPing}; see ${logFile}):\n${lastLines(logFile, 15)}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

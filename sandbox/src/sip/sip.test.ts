@@ -105,7 +105,7 @@ describe.each(DOOR_STATION_KINDS)('SIP registrar, %s door station', (kind) => {
   beforeAll(async () => {
     world = await startWorld(kind);
     client = await resident(world, 'registrar_client');
-  });
+  }, 30_000);
   afterAll(async () => {
     await client?.close();
     await stopWorld(world);
@@ -208,7 +208,7 @@ describeMedia.each(DOOR_STATION_KINDS)('calls to the %s door station', (kind) =>
     world = await startWorld(kind);
     caller = await resident(world, 'caller');
     expect(await caller.register(RESIDENT)).toEqual({ registered: true });
-  });
+  }, 30_000);
   afterAll(async () => {
     await caller?.close();
     await stopWorld(world);
