@@ -4,10 +4,11 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
+import { HOST, PROJECT_ID, ports, topology } from '../scripts/ports.mjs';
 import { renderMarkdown } from './src/about/markdown';
 
 const p = ports();
+const sandbox = topology({ ports: p });
 const appDir = dirname(fileURLToPath(import.meta.url));
 const publicDir = join(appDir, 'public');
 const appPackage = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
@@ -16,7 +17,13 @@ const appPackage = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')
 };
 
 const define = {
-  __SANDBOX__: JSON.stringify({ host: HOST, projectId: PROJECT_ID, ports: p }),
+  __SANDBOX__: JSON.stringify({
+    host: HOST,
+    projectId: PROJECT_ID,
+    ports: p,
+    tls: sandbox.tls,
+    webHost: sandbox.hosts.web,
+  }),
   __APP_VERSION__: JSON.stringify(appPackage.version),
   __BUILD_NUMBER__: JSON.stringify(process.env.VANTRY_BUILD_NUMBER ?? '1'),
 };

@@ -1,12 +1,14 @@
 // Call set-up time: from the long press on "Atender Portaria" firing to the call being established
 // (the in-call panel, drawn on ConfirmedCallState) with the door station's audio arriving (its
 // packets handed to the app's remote audio track for playout), over 20 calls with the resident's extension
-// registered; then the same with the condominium naming a STUN server that never answers.
+// registered; then the same with the condominium naming a STUN server that never answers. Both at
+// every CPU speed of CPU_RATES (the page's CPU throttled through the DevTools protocol).
 /* global window, document, MouseEvent -- functions handed to page.evaluate run in the page */
 import { createSocket } from 'node:dgram';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, requireChromium } from '../e2e/chromium.mjs';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
+import { atEveryRate, CPU_RATES, fetchRoundTrip, ms, percentile, throttleCpu } from './cpu_throttling.mjs';
 
 export const name = 'call setup';
 export const needsSandbox = true;
@@ -16,6 +18,7 @@ const CALLS = 20;
 const p = ports();
 const appUrl = `http://${HOST}:${p.app}/`;
 const sandboxUrl = `http://${HOST}:${p.sandbox}`;
+const condominiumUrl = `http://${HOST}:${p.condominium}/`;
 const documentsUrl = `http://${HOST}:${p.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
 
 async function post(url, body, headers = {}) {
@@ -75,11 +78,6 @@ function silentUdpServer() {
   });
 }
 
-function percentile(sorted, q) {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i];
-}
-
 // In the page: every peer connection the app makes, so its statistics can be read.
 const KEEP_PEER_CONNECTIONS = () => {
   const Native = window.RTCPeerConnection;
@@ -130,9 +128,11 @@ const TIME_ONE_CALL = () =>
     tick();
   });
 
-async function measure(browser, resident) {
+/** The sorted set-up times of CALLS calls at CPU speed `rate`, and the fetch round trip then. */
+async function measure(browser, resident, rate) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
+    await throttleCpu(page, rate);
     await page.addInitScript(KEEP_PEER_CONNECTIONS);
     await page.goto(appUrl);
     await page.getByTestId('login_user').fill(resident.userName, { timeout: 30_000 });
@@ -146,6 +146,7 @@ async function measure(browser, resident) {
       'the registration',
     );
 
+    const roundTrip = await fetchRoundTrip(page, condominiumUrl);
     const times = [];
     for (let i = 0; i < CALLS; i++) {
       times.push(await page.evaluate(TIME_ONE_CALL));
@@ -155,7 +156,7 @@ async function measure(browser, resident) {
       await waitFor(async () => (await sipState()).calls.every((c) => c.endedAt !== null), 'the call to end');
       await new Promise((r) => setTimeout(r, 300));
     }
-    return times.sort((a, b) => a - b);
+    return { times: times.sort((a, b) => a - b), roundTrip };
   } finally {
     await page.close();
   }
@@ -168,16 +169,25 @@ export async function run({ report }) {
   resident.password = process.env.VANTRY_DEMO_PASSWORD ?? 'vantry123';
   const browser = await chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_FLAGS] });
   const silent = await silentUdpServer();
+  const plain = new Map();
+  const dead = new Map();
   try {
-    const plain = await measure(browser, resident);
-    report('call set-up median', `${percentile(plain, 0.5).toFixed(0)} ms`, '≤ 150 ms');
-    report('call set-up p95', `${percentile(plain, 0.95).toFixed(0)} ms`);
-
-    await post(`${sandboxUrl}/api/scenario/reset`);
-    await useStunServer(`stun:${HOST}:${silent.port}`);
-    const dead = await measure(browser, resident);
-    report('call set-up, dead STUN, median', `${percentile(dead, 0.5).toFixed(0)} ms`, '≤ 700 ms');
-    report('call set-up, dead STUN, p95', `${percentile(dead, 0.95).toFixed(0)} ms`);
+    for (const rate of CPU_RATES) {
+      await post(`${sandboxUrl}/api/scenario/reset`);
+      plain.set(rate, await measure(browser, resident, rate));
+      await post(`${sandboxUrl}/api/scenario/reset`);
+      await useStunServer(`stun:${HOST}:${silent.port}`);
+      dead.set(rate, await measure(browser, resident, rate));
+    }
+    const figure = (runs, q) => new Map([...runs].map(([rate, r]) => [rate, percentile(r.times, q)]));
+    report('call set-up median', atEveryRate(figure(plain, 0.5), ms()), '≤ 150 ms at each speed');
+    report('call set-up p95', atEveryRate(figure(plain, 0.95), ms()));
+    report('call set-up, dead STUN, median', atEveryRate(figure(dead, 0.5), ms()), '≤ 700 ms');
+    report('call set-up, dead STUN, p95', atEveryRate(figure(dead, 0.95), ms()));
+    report(
+      'call set-up, fetch round trip',
+      atEveryRate(new Map([...plain].map(([rate, r]) => [rate, r.roundTrip])), ms(1)),
+    );
   } finally {
     silent.close();
     await browser.close();

@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app, then runs each benchmark in turn and prints its figures beside
-// the targets. A figure off its target is printed, never failed on; only a benchmark that could
+// the targets; the latency benchmarks print each figure at every CPU speed of CPU_RATES
+// (bench/cpu_throttling.mjs), side by side. A figure off its target is printed, never failed on; only a benchmark that could
 // not run at all makes the exit code non-zero.
 //   node bench/run.mjs [--no-build] [benchmark name ...]
 // VANTRY_APP_DIST names the built app's folder (app/dist otherwise), as it does for the sandbox.
@@ -12,12 +13,13 @@ import { ensureLoopbackNamespace } from '../e2e/loopback_namespace.mjs';
 import { showSandboxLog, startSandbox } from '../e2e/sandbox_process.mjs';
 import * as bundleSize from './bundle_size.mjs';
 import * as callSetup from './call_setup.mjs';
+import * as coldAnswer from './cold_answer.mjs';
 import * as doorOpening from './door_opening.mjs';
 import * as lighthouse from './lighthouse.mjs';
 import * as pushLatency from './push_latency.mjs';
 
 /** The benchmarks, in the order they run. Each exports `name`, `run(context)` and maybe `needsSandbox`. */
-const BENCHMARKS = [bundleSize, lighthouse, doorOpening, callSetup, pushLatency];
+const BENCHMARKS = [bundleSize, lighthouse, doorOpening, callSetup, pushLatency, coldAnswer];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = resolve(root, process.env.VANTRY_APP_DIST ?? join('app', 'dist'));
@@ -89,8 +91,12 @@ await sandbox?.stop();
 if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 
 console.log('\n=== figures');
+const labelWidth = Math.max(28, ...figures.map((f) => f.label.length));
+const valueWidth = Math.max(28, ...figures.map((f) => f.value.length));
 for (const { label, value, target } of figures) {
-  console.log(`  ${label.padEnd(28)} ${value.padEnd(28)} ${target ? `target ${target}` : ''}`);
+  console.log(
+    `  ${label.padEnd(labelWidth)} ${value.padEnd(valueWidth)} ${target ? `target ${target}` : ''}`.trimEnd(),
+  );
 }
 if (broken.length > 0) console.log(`not run: ${broken.join(', ')}`);
 process.exit(broken.length > 0 ? 1 : 0);

@@ -2,7 +2,7 @@
 // the app and on every server: the sign-up is refused, and an account that exists without having
 // been provisioned for a resident (no `resident` claim) reaches nothing and ends on a refusal.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
+import { HOST, PROJECT_ID, ports, topology } from '../scripts/ports.mjs';
 import { demoSeed } from '../sandbox/src/seed';
 import { authEmulatorUrl, expect, test } from './fixtures';
 
@@ -41,13 +41,13 @@ async function everyServer(request: APIRequestContext, token: string): Promise<R
   const bearer = { authorization: `Bearer ${token}` };
   const portal = (page: string) =>
     request.get(
-      `http://${HOST}:${p.app}/${page}?condominio=${seed.condominiumId}&usuario=${ana.sipUsername}&jwt=${token}`,
+      `${topology().webUrl}${page}?condominio=${seed.condominiumId}&usuario=${ana.sipUsername}&jwt=${token}`,
     );
   const answers = {
     'resident document': request.get(`${documents}/users/${ana.documentId}`, { headers: bearer }),
     condominium: request.get(`${documents}/condominiums/${seed.condominiumId}`, { headers: bearer }),
     'door opening': request.post(
-      `http://${HOST}:${p.condominium}/vantry/aplicacao/api_opendoor.php?jwt=${token}`,
+      `${topology().condominiumUrl}vantry/aplicacao/api_opendoor.php?jwt=${token}`,
       { data: { ramal: ana.sipUsername, porteiro: seed.doorStation, relay: '1', app: 'vantry' } },
     ),
     'manager page': portal('user'),

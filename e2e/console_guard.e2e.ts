@@ -35,6 +35,32 @@ test.describe('console guard', () => {
     });
   }
 
+  test('tells the security warnings apart from other console lines', () => {
+    const guard = new ConsoleGuard();
+    const warnings = [
+      "Mixed Content: The page at 'https://127.0.0.1:4300/' was loaded over HTTPS, but requested an insecure resource 'http://127.0.0.1:4400/probe'. This request has been blocked; the content must be served over HTTPS.",
+      'Failed to load resource: net::ERR_CERT_AUTHORITY_INVALID',
+      "Refused to connect to 'https://elsewhere.example/' because it violates the following Content Security Policy directive: \"connect-src 'self'\".",
+    ];
+    for (const line of [
+      ...warnings,
+      'Failed to load resource: the server responded with a status of 500',
+      'connected',
+    ])
+      guard.record(line);
+    expect(guard.securityWarnings()).toEqual(warnings);
+  });
+
+  test("sees the browser's own report of a request the app's Content-Security-Policy refuses", async ({
+    page,
+  }) => {
+    const guard = new ConsoleGuard();
+    page.on('console', (message) => guard.record(message.text()));
+    await page.goto('/');
+    await page.evaluate(() => fetch('http://127.0.0.9:9/elsewhere').catch(() => undefined));
+    await expect.poll(() => guard.securityWarnings().join('\n')).toContain('127.0.0.9:9');
+  });
+
   test('finds passwords at any depth of the seed, under any password-like key', () => {
     const seed = {
       residents: [

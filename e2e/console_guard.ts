@@ -1,11 +1,21 @@
 // Watches what a page writes to its console for things that must never appear there: identity
-// tokens, passwords (the demo residents' and SIP ones), SMS codes.
+// tokens, passwords (the demo residents' and SIP ones), SMS codes; and for the browser's security
+// warnings: mixed content, refused certificates, Content-Security-Policy violations.
 
 /** An identity token: a JWT, whose header and payload are base64url JSON objects ("eyJ" = `{"`). */
 const JWT = /eyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 
 /** Keys under which the seed keeps a secret. */
 const SECRET_KEY = /pass(word)?|senha|secret/i;
+
+/**
+ * How Chromium words the security warnings the app must never cause: a request blocked or
+ * downgraded as mixed content, a certificate it refused, anything the page's Content Security
+ * Policy refused ("Refused to connect to … because it violates the following Content Security
+ * Policy directive …").
+ */
+const SECURITY_WARNING =
+  /Mixed Content|net::ERR_CERT_|net::ERR_SSL_|Content Security Policy|Content-Security-Policy/i;
 
 export interface Leak {
   /** What leaked, e.g. "identity token", "password". */
@@ -45,6 +55,13 @@ export class ConsoleGuard {
 
   record(line: string): void {
     this.lines.push(line);
+  }
+
+  /** The lines that carry a security warning (masked like leaks, since they can quote addresses with tokens). */
+  securityWarnings(): string[] {
+    return this.lines
+      .filter((line) => SECURITY_WARNING.test(line))
+      .map((line) => line.replace(JWT, '<identity token>'));
   }
 
   leaks(): Leak[] {

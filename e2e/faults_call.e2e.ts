@@ -69,7 +69,7 @@ async function expectToldOnDashboard(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('call_screen')).toHaveCount(0);
   await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
-  // The sheet the issue saw came a moment after the call page had left.
+  // The stray sheet used to come a moment after the call page had left.
   await page.waitForTimeout(1500);
   await expect(page.getByText(TEXTS.tapSheet)).toHaveCount(0);
   await expect(page.getByText(TEXTS.doorOpened)).toHaveCount(0);
@@ -102,6 +102,49 @@ async function answer(sw: Worker): Promise<void> {
     }
     return 'no notification';
   }, TRAY_LOCK);
+  expect(outcome).toBe('delivered');
+}
+
+interface RecordingScope {
+  registration: ServiceWorkerRegistration;
+  vantryShown?: NotificationOptions[];
+  vantryServiceWorker: WorkerScope['vantryServiceWorker'];
+}
+
+/** From now on, keeps the options of every notification the worker shows. */
+async function recordShownNotifications(sw: Worker): Promise<void> {
+  await sw.evaluate(() => {
+    const scope = self as unknown as RecordingScope;
+    const shown: NotificationOptions[] = [];
+    scope.vantryShown = shown;
+    const registration = scope.registration;
+    const show = registration.showNotification.bind(registration);
+    registration.showNotification = (title, options) => {
+      if (options) shown.push(options);
+      return show(title, options);
+    };
+  });
+}
+
+/**
+ * Presses "Atender" on the next ringing notification shown, through the worker's click path. An
+ * open call page clears the tray each time its connecting panel is drawn, so the notification may
+ * be gone before a poll of the tray sees it; the press goes to the notification as it was shown.
+ */
+async function answerNextShown(sw: Worker): Promise<void> {
+  const outcome = await sw.evaluate(async () => {
+    const scope = self as unknown as RecordingScope;
+    const shown = scope.vantryShown ?? [];
+    for (let i = 0; i < 200; i++) {
+      const options = shown.shift();
+      if (options) {
+        const notification = { data: options.data as unknown, close: () => undefined };
+        return scope.vantryServiceWorker.clickNotification('Atender', notification as Notification);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return 'no notification';
+  });
   expect(outcome).toBe('delivered');
 }
 
@@ -249,8 +292,9 @@ test.describe('calls that fail', () => {
     await expect(page.getByTestId('call_connecting')).toBeVisible({ timeout: 10_000 });
     await expect.poll(async () => (await lastCall(request))?.state).toBe('ringing');
 
+    await recordShownNotifications(sw);
     await ring(request, seed.doorStation);
-    await answer(sw);
+    await answerNextShown(sw);
     await page.waitForTimeout(2000);
     await expect(page.getByTestId('call_screen')).toHaveCount(1);
     expect((await sip(request)).calls).toHaveLength(1);

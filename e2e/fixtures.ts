@@ -1,14 +1,17 @@
 // The shared test fixture: every test starts from the seeded scenario and fails when the app writes
-// an identity token, a password or an SMS code to the console.
+// an identity token, a password or an SMS code to the console, or when the browser warns of mixed
+// content, a refused certificate or a Content-Security-Policy violation.
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { demoSeed, type DemoResident } from '../sandbox/src/seed';
-import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
+import { HOST, PROJECT_ID, ports, topology } from '../scripts/ports.mjs';
 import { ConsoleGuard, secretsIn } from './console_guard';
 
 export { expect };
 
 const p = ports();
-export const sandboxUrl = `http://${HOST}:${p.sandbox}`;
+/** The sandbox's addresses in the mode this run is in (VANTRY_TLS). */
+export const sandbox = topology({ ports: p });
+export const sandboxUrl = sandbox.sandboxUrl.slice(0, -1);
 export const authEmulatorUrl = `http://${HOST}:${p.auth}`;
 
 export async function resetScenario(request: APIRequestContext): Promise<void> {
@@ -46,6 +49,10 @@ export const test = base.extend<{ consoleGuard: ConsoleGuard }>({
         throw new Error(
           `the console carried secrets:\n${leaks.map((leak) => `  ${leak.kind}: ${leak.line}`).join('\n')}`,
         );
+      }
+      const warnings = guard.securityWarnings();
+      if (warnings.length > 0) {
+        throw new Error(`the browser warned:\n${warnings.map((line) => `  ${line}`).join('\n')}`);
       }
     },
     { auto: true },

@@ -3,7 +3,7 @@
 // closed, a start from a stored "Atender", malformed pushes, and a neighbour's panic.
 import type { APIRequestContext, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, signIn, test } from './fixtures';
+import { expect, sandbox, sandboxUrl, signIn, test } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain] = seed.residents;
@@ -253,7 +253,7 @@ test.describe('notifications', () => {
       await signIn(other, plain);
       await connected(request, plain.documentId);
       await signIn(page, manager);
-      const posted = await request.post(`${new URL(page.url()).origin}/vantry/aplicacao/api_panico.php`, {
+      const posted = await request.post(`${sandbox.webUrl}vantry/aplicacao/api_panico.php`, {
         form: { name: manager.name, home: manager.home },
       });
       expect(posted.status()).toBe(200);

@@ -1,12 +1,17 @@
 // The e2e harness: inside a loopback-only network namespace, build the app, run the media-carrying
 // integration suites, start the sandbox on a fresh data folder, run Playwright, stop the sandbox.
-//   node e2e/run.mjs [--no-build] [playwright test args...]
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// With VANTRY_TLS=1 the whole run is in the production-shaped mode: the app is built for it, the
+// sandbox's certificate authority is made first, and Chromium gets a home of its own whose NSS
+// database trusts it (certificate checks stay on).
+//   node e2e/run.mjs [--no-build] [--no-integration] [playwright test args...]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLoopbackNamespace } from './loopback_namespace.mjs';
+import { tlsFromEnv } from '../scripts/ports.mjs';
+import { ensureCertificates } from '../scripts/tls.mjs';
 import { showSandboxLog, startSandbox } from './sandbox_process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,7 +22,11 @@ const argv = process.argv.slice(2);
 await ensureLoopbackNamespace(fileURLToPath(import.meta.url), argv);
 
 const build = !argv.includes('--no-build');
-const playwrightArgs = argv.filter((a) => a !== '--no-build');
+const integration = !argv.includes('--no-integration');
+const playwrightArgs = argv.filter((a) => a !== '--no-build' && a !== '--no-integration');
+const tls = tlsFromEnv();
+if (tls)
+  console.log('[e2e] the production-shaped mode (VANTRY_TLS=1): https, wss, servers on their own origins');
 
 function run(label, command, args, options = {}) {
   console.log(`\n[e2e] ${label}: ${[relative(root, command) || command, ...args].join(' ')}`);
@@ -48,7 +57,7 @@ if (build) {
 
 // Integration suites that carry WebRTC media skip themselves outside this namespace (they start
 // their own servers, so they run before the sandbox takes the shared ports).
-if (testFilesUnder(join(root, 'sandbox/src/sip')).length > 0) {
+if (integration && testFilesUnder(join(root, 'sandbox/src/sip')).length > 0) {
   const code = await run('SIP integration suites', bin('vitest'), [
     'run',
     '--project',
@@ -59,7 +68,15 @@ if (testFilesUnder(join(root, 'sandbox/src/sip')).length > 0) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vantry-e2e-'));
-const sandbox = startSandbox({ dataDir, timeoutMs: READY_TIMEOUT_MS });
+const env = { ...process.env };
+if (tls) {
+  const files = ensureCertificates(dataDir);
+  // The sandbox, its emulators and the tests' own requests (Node) trust the authority…
+  env.NODE_EXTRA_CA_CERTS = files.caCert;
+  // …and so does Chromium, through the NSS database of the home the Playwright config gives it.
+  env.VANTRY_E2E_CHROMIUM_HOME = trustingChromiumHome(dataDir, files.caCert);
+}
+const sandbox = startSandbox({ dataDir, timeoutMs: READY_TIMEOUT_MS, env });
 let stopping = false;
 const stopAndExit = async (code) => {
   if (stopping) return;
@@ -82,6 +99,27 @@ try {
 }
 console.log(`[e2e] sandbox ready after ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
 
-const code = await run('Playwright', bin('playwright'), ['test', ...playwrightArgs]);
+const code = await run('Playwright', bin('playwright'), ['test', ...playwrightArgs], { env });
 failed ||= code !== 0;
 await stopAndExit(failed ? 1 : 0);
+
+/** A home folder whose NSS database (where Chromium on Linux looks: ~/.pki/nssdb) trusts `caCert`. */
+function trustingChromiumHome(dir, caCert) {
+  const home = join(dir, 'chromium-home');
+  const nssdb = join(home, '.pki', 'nssdb');
+  mkdirSync(nssdb, { recursive: true });
+  const certutil = (args) => {
+    const result = spawnSync('certutil', ['-d', `sql:${nssdb}`, ...args], { encoding: 'utf8' });
+    if (result.error || result.status !== 0) {
+      console.error(
+        `[e2e] certutil ${args[0]} failed: ${result.error?.message ?? result.stderr.trim()}` +
+          ' (apt-get install libnss3-tools)',
+      );
+      process.exit(1);
+    }
+  };
+  certutil(['-N', '--empty-password']);
+  // "C,,": a trusted authority for server certificates only.
+  certutil(['-A', '-n', 'Vantry sandbox local authority', '-t', 'C,,', '-i', caCert]);
+  return home;
+}

@@ -1,6 +1,7 @@
 // Installs what `npm start` and `npm test` need and is not there yet: the npm packages of the
-// committed lock file, and the Debian packages (Chromium, Kamailio with its WebSocket module,
-// rtpengine, the network-namespace tools). Plain Node with no dependencies; fast when everything is in place.
+// committed lock file, and the Debian packages (Chromium, Kamailio with its WebSocket and TLS
+// modules, rtpengine, the network-namespace tools, certutil and openssl). Plain Node with no
+// dependencies; fast when everything is in place.
 //   node scripts/bootstrap.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,6 +21,12 @@ export const DEBIAN_PACKAGES = [
   { name: 'kamailio-websocket-modules', present: () => kamailioModule('websocket.so') },
   // The media bridge between the app's WebRTC calls and plain SIP door stations (userspace only).
   { name: 'rtpengine-daemon', present: () => onPath('rtpengine') },
+  // SIP over wss in the production-shaped mode (VANTRY_TLS=1).
+  { name: 'kamailio-tls-modules', present: () => kamailioModule('tls.so') },
+  // certutil: the e2e harness puts the sandbox's certificate authority into Chromium's profile.
+  { name: 'libnss3-tools', present: () => onPath('certutil') },
+  // Makes the sandbox's certificate authority and certificates in the production-shaped mode.
+  { name: 'openssl', present: () => onPath('openssl') },
   { name: 'iproute2', present: () => onPath('ip') },
   { name: 'util-linux', present: () => onPath('unshare') },
 ];

@@ -1,6 +1,6 @@
 export declare const HOST: string;
 export declare const PROJECT_ID: string;
-export declare function ports(): {
+export interface SandboxPorts {
   app: number;
   sandbox: number;
   firestore: number;
@@ -11,7 +11,21 @@ export declare function ports(): {
   condominium: number;
   sipWs: number;
   sip: number;
+  sipWss: number;
   rtpengine: number;
   mediaMin: number;
   mediaMax: number;
-};
+}
+export declare function ports(): SandboxPorts;
+export declare function tlsFromEnv(): boolean;
+export interface SandboxTopology {
+  tls: boolean;
+  hosts: { app: string; web: string; condominium: string; sandbox: string; sip: string };
+  appUrl: string;
+  webUrl: string;
+  condominiumDomain: string;
+  condominiumUrl: string;
+  sandboxUrl: string;
+  sipWsUrl: string;
+}
+export declare function topology(options?: { tls?: boolean; ports?: SandboxPorts }): SandboxTopology;

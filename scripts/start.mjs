@@ -1,7 +1,8 @@
 // `npm start`: installs what is missing, builds the app, and runs the sandbox with its output passed
 // through. Plain Node without dependencies, since it runs before the packages may be installed.
 // Ctrl-C (or SIGTERM) stops every process this script started. VANTRY_SKIP_BOOTSTRAP=1 skips the
-// installation step.
+// installation step. VANTRY_TLS=1 starts the production-shaped sandbox (https, wss, servers on
+// their own origins) with the certificates of a local authority kept in the data folder.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -14,9 +15,9 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 let current;
 let stopping = false;
 
-function run(command, args, { allowFailure = false } = {}) {
+function run(command, args, { allowFailure = false, env = process.env } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: true });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: true, env });
     current = child;
     child.once('error', reject);
     child.once('exit', (code, signal) => {
@@ -62,8 +63,18 @@ try {
   }
   if (!stopping) await run(npm, ['run', 'build', '-w', 'app']);
   if (!stopping) {
+    const env = { ...process.env };
+    if (process.env.VANTRY_TLS === '1') {
+      // Made before the sandbox starts, so that it and its children trust the authority from the start.
+      const { ensureCertificates } = await import('./tls.mjs');
+      const dataDir = path.resolve(root, process.env.VANTRY_DATA_DIR ?? '.sandbox-data');
+      const { caCert } = ensureCertificates(dataDir);
+      env.NODE_EXTRA_CA_CERTS = caCert;
+      console.log(`start: the sandbox's certificate authority is ${path.relative(root, caCert)}; a browser`);
+      console.log('start: must trust it (for servers) to open the app: see README.md.');
+    }
     const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-    const code = await run(tsx, ['sandbox/src/main.ts'], { allowFailure: true });
+    const code = await run(tsx, ['sandbox/src/main.ts'], { allowFailure: true, env });
     process.exit(stopping ? 0 : code);
   }
   process.exit(0);

@@ -1,6 +1,7 @@
 // `npm test` and `npm run check`: installs what is missing, then runs the named steps in order,
 // going on after a failure, and prints a summary. Exits non-zero when any step failed.
-//   node scripts/test.mjs [--fast] [step ...]     (--fast leaves out e2e; steps: format lint typecheck unit e2e)
+//   node scripts/test.mjs [--fast] [step ...]
+// (--fast leaves out the e2e steps; steps: format lint typecheck unit e2e e2e-tls)
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,22 @@ const STEPS = [
   { name: 'lint', command: bin('eslint'), args: ['.', '--max-warnings', '0'] },
   { name: 'typecheck', command: bin('tsc'), args: ['-b'] },
   { name: 'unit', command: bin('vitest'), args: ['run'] },
-  { name: 'e2e', command: process.execPath, args: [join(root, 'e2e', 'run.mjs')], slow: true },
+  {
+    name: 'e2e',
+    command: process.execPath,
+    args: [join(root, 'e2e', 'run.mjs')],
+    env: { VANTRY_TLS: '0' },
+    slow: true,
+  },
+  // The same suite in the production-shaped mode (https, wss, servers on their own origins); the
+  // media integration suites ran in the step before.
+  {
+    name: 'e2e-tls',
+    command: process.execPath,
+    args: [join(root, 'e2e', 'run.mjs'), '--no-integration'],
+    env: { VANTRY_TLS: '1' },
+    slow: true,
+  },
 ];
 
 const args = process.argv.slice(2);
@@ -31,7 +47,11 @@ if (boot.status !== 0) process.exit(1);
 
 function runStep(step) {
   return new Promise((resolve) => {
-    const child = spawn(step.command, step.args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(step.command, step.args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...step.env },
+    });
     const forward = (signal) => child.kill(signal);
     process.on('SIGINT', forward).on('SIGTERM', forward);
     child.on('error', (error) => {

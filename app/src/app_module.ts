@@ -30,6 +30,7 @@ import { NotificationSplashScreen } from './shared/notification/presenter/notifi
 import { incomingCallSignal, NotificationBloc } from './shared/notification/presenter/notification_bloc';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
+import { WorkerFrameNotices } from './webview/portal_frames';
 import { prepareUrl } from './webview/webview_address';
 
 // Only the splash screen is in the first download. The screens a start leaves the splash for (the
@@ -204,6 +205,7 @@ export function createAppModule(platform: AppPlatform): Module {
           cookieManager: new DocumentCookieManager(document, () =>
             cookiePaths(new URL(address, location.href).href),
           ),
+          frameNotices: new WorkerFrameNotices(),
         });
       }),
       route('/login-email', () => suspended(LoginScreen, {})),

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppWidget } from './app_widget';
 import { createAppModule } from './app_module';
@@ -73,7 +73,8 @@ describe('AppWidget', () => {
     await showFrame('/nova');
     // The about screen is a lazily loaded chunk; under a full parallel run its import can take seconds.
     expect(await screen.findByText('Porteiro eletronico', undefined, { timeout: 10_000 })).toBeTruthy();
-    expect(document.title).toBe('About Vantry');
+    // The title is set by the page's effect, which may come a moment after its text is drawn.
+    await waitFor(() => expect(document.title).toBe('About Vantry'), { timeout: 10_000 });
   });
 
   it('lets an open sheet take the back action before the page', async () => {

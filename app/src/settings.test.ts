@@ -37,6 +37,21 @@ describe('settings', () => {
     expect([s.projectId, s.messagingMode]).toEqual(['demo-other', 'none']);
   });
 
+  it('put the web server and the sandbox on https in the production-shaped sandbox', () => {
+    const s = resolveSettings(
+      { host: '127.0.0.1', projectId: 'demo-vantry', ports: {}, tls: true, webHost: '127.0.0.2' },
+      {},
+    );
+    expect([s.serverBaseUrl, s.sandboxUrl, s.supportChatUrl, s.crashReportEndpoint]).toEqual([
+      'https://127.0.0.2:4300/',
+      'https://127.0.0.1:4400/',
+      'https://127.0.0.1:4400/support-chat',
+      'https://127.0.0.1:4400/api/crash-reports',
+    ]);
+    // The emulators stay as they are.
+    expect(s.emulators?.authUrl).toBe('http://127.0.0.1:4402');
+  });
+
   it('take a production build from its variables and refuse one that lacks them', () => {
     const env = {
       VITE_VANTRY_TARGET: 'production',

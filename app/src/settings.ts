@@ -7,7 +7,8 @@
  *
  * - `VITE_SERVER_BASE_URL`: the Vantry web server's base address, ending with "/" (required).
  * - `VITE_LOGIN_EMAIL_DOMAIN`: the domain of the password accounts' addresses (default "vantry.app").
- * - `VITE_CONNECTIVITY_PROBE_HOST`: host whose `/probe` tests the internet (required).
+ * - `VITE_CONNECTIVITY_PROBE_HOST`: host whose `/probe` tests the internet, asked over the page's
+ *   scheme, so on https in production (required).
  * - `VITE_SUPPORT_CHAT_URL`: the support chat bot's address (required).
  * - `VITE_CRASH_REPORT_ENDPOINT`: where crash reports are posted (none: reports are dropped).
  * - `VITE_MESSAGING_MODE`: "fcm" (default in production) or "none".
@@ -23,6 +24,10 @@ export interface SandboxDescription {
   host: string;
   projectId: string;
   ports: Record<string, number>;
+  /** The production-shaped sandbox (VANTRY_TLS=1): the app and the sandbox's servers on https. */
+  tls?: boolean;
+  /** The Vantry web server's address, when it is an origin of its own (the app's port). */
+  webHost?: string;
 }
 
 /** How push messages reach the running app: the cloud push service, the sandbox's relay, or not at all. */
@@ -114,11 +119,13 @@ export function resolveSettings(sandboxDescription: SandboxDescription | undefin
     if (p === undefined) throw new Error(`The sandbox description has no port "${name}".`);
     return p;
   };
-  const sandboxUrl = `http://${sb.host}:${port('sandbox')}/`;
+  const scheme = sb.tls === true ? 'https' : 'http';
+  const sandboxUrl = `${scheme}://${sb.host}:${port('sandbox')}/`;
+  const webUrl = `${scheme}://${sb.webHost ?? sb.host}:${port('app')}/`;
   return {
     sandbox: true,
     projectId: sb.projectId,
-    serverBaseUrl: withTrailingSlash(pick('VITE_SERVER_BASE_URL') ?? `http://${sb.host}:${port('app')}/`),
+    serverBaseUrl: withTrailingSlash(pick('VITE_SERVER_BASE_URL') ?? webUrl),
     loginEmailDomain: pick('VITE_LOGIN_EMAIL_DOMAIN') ?? 'vantry.app',
     connectivityProbeHost: pick('VITE_CONNECTIVITY_PROBE_HOST') ?? `${sb.host}:${port('sandbox')}`,
     supportChatUrl: pick('VITE_SUPPORT_CHAT_URL') ?? `${sandboxUrl}support-chat`,

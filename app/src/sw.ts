@@ -36,6 +36,16 @@ import {
   providePushDriverController,
 } from './shared/notification/external/push_driver';
 import { addNetworkRoutes, appShellCache, type PrecacheEntry } from './sw_precache';
+import {
+  answerFrameNavigation,
+  FRAME_GUARD,
+  FRAME_GUARD_QUERY,
+  navigationKind,
+  PORTAL_SANDBOX,
+  sandboxed,
+  type FrameGuardMessage,
+  type FrameNoticeMessage,
+} from './webview/portal_frames';
 
 export { readPushData, type BackgroundData };
 // For tests that read the tray from inside the worker or a page without racing the app's changes.
@@ -147,6 +157,11 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
   });
   sw.addEventListener('message', (event) => {
     const message: unknown = event.data;
+    if (isMessage(message, FRAME_GUARD_QUERY)) {
+      const answer: FrameGuardMessage = { type: FRAME_GUARD, sandbox: PORTAL_SANDBOX };
+      event.ports[0]?.postMessage(answer);
+      return;
+    }
     if (isMessage<BackgroundPushMessage>(message, BACKGROUND_PUSH))
       event.waitUntil(background(message.payload));
   });
@@ -166,6 +181,23 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
   });
   sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
+  // Only the app's own pages run with the app's rights: every page of the web view's frame runs
+  // sandboxed and the app's window hears of each; any other page of this origin opened in a
+  // window runs sandboxed too (see portal_frames). Registered before the app shell's listener.
+  sw.addEventListener('fetch', (event) => {
+    const kind = navigationKind(event.request, sw.location.origin, APP_PATHS);
+    if (kind === 'frame') {
+      event.respondWith(
+        answerFrameNavigation(event.request, {
+          fetch: (request) => sw.fetch(request),
+          tell: (message) => tellFrameHost(sw, message),
+        }),
+      );
+    } else if (kind === 'foreign') {
+      event.respondWith(sw.fetch(event.request).then(sandboxed));
+    }
+  });
+
   // Hashed build output and the public assets are precached; in development there is no list.
   const manifest = typeof __PRECACHE_MANIFEST__ === 'undefined' ? [] : __PRECACHE_MANIFEST__;
   if (manifest.length > 0) {
@@ -178,10 +210,19 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
     sw.addEventListener('install', (event) => event.waitUntil(shell.install()));
     sw.addEventListener('activate', (event) => event.waitUntil(shell.activate()));
     sw.addEventListener('fetch', (event) => {
+      if (navigationKind(event.request, sw.location.origin, APP_PATHS)) return;
       const answer = shell.respond(event.request);
       if (answer) event.respondWith(answer);
     });
   }
+}
+
+/** Tells the app's window that holds the frame: the focused one, else every visible one. */
+async function tellFrameHost(sw: ServiceWorkerGlobalScope, message: FrameNoticeMessage): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: 'window' });
+  const focused = windows.filter((w) => w.focused);
+  const to = focused.length > 0 ? focused : windows.filter((w) => w.visibilityState === 'visible');
+  for (const w of to) w.postMessage(message);
 }
 
 declare const self: ServiceWorkerGlobalScope | Window;

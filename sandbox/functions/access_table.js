@@ -94,7 +94,7 @@ export const CONDITIONS = {
   noTransforms: { check: (f) => f.hasTransforms === false, rule: 'true' },
   alarmOfOwn: {
     check: (f) => f.userRef !== null && f.userRef === `users/${f.resident}`,
-    rule: 'request.resource.data.user == /databases/$(database)/documents/$(request.auth.token.resident)',
+    rule: 'request.resource.data.user == /databases/$(database)/documents/users/$(residentId())',
   },
 };
 

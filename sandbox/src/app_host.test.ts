@@ -7,6 +7,7 @@ import { sendText } from './http';
 
 let tmp: string;
 let host: AppHost;
+const APP_HEADERS = { 'content-security-policy': "script-src 'self'", 'referrer-policy': 'no-referrer' };
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'app-host-'));
@@ -18,7 +19,7 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'assets', 'images', 'ipad.png'), 'png');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(tmp, 'secret.txt'), 'outside the app');
-  host = await startAppHost({ host: '127.0.0.1', port: 0, distDir: dist });
+  host = await startAppHost({ host: '127.0.0.1', port: 0, distDir: dist, headers: APP_HEADERS });
   host.mount((_req, res, url) => {
     if (url.pathname !== '/vantry/panic') return false;
     sendText(res, 200, 'panic route');
@@ -74,6 +75,23 @@ describe('app host', () => {
       expect(await response.text()).not.toContain('version');
     },
   );
+
+  it('puts the security headers on each of its own answers, and leaves the mounted routes theirs', async () => {
+    for (const [pathname, method] of [
+      ['/', 'GET'],
+      ['/assets/index-Bx3_k9Qz.js', 'HEAD'],
+      ['/missing.js', 'GET'],
+      ['/dashboard', 'POST'],
+    ]) {
+      const headers = (await get(pathname, method)).headers;
+      expect([pathname, headers.get('content-security-policy'), headers.get('referrer-policy')]).toEqual([
+        pathname,
+        "script-src 'self'",
+        'no-referrer',
+      ]);
+    }
+    expect((await get('/vantry/panic')).headers.get('content-security-policy')).toBeNull();
+  });
 
   it('answers HEAD with the headers only', async () => {
     const response = await get('/assets/index-Bx3_k9Qz.js', 'HEAD');

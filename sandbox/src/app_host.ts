@@ -2,7 +2,13 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { sendText, startHttpServer, type RequestHandler, type RunningServer } from './http';
+import {
+  sendText,
+  startHttpServer,
+  type RequestHandler,
+  type RunningServer,
+  type TlsCredentials,
+} from './http';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,16 +46,24 @@ export interface AppHost extends RunningServer {
 /**
  * Serves the built app from `distDir`: files with their MIME type (never a source map), and
  * index.html for any path without a file extension, so that the app's own routes survive a reload.
+ * Every answer of its own (files and their errors) carries `headers`, the app's
+ * security headers; the mounted handlers answer with their own.
  */
 export async function startAppHost(options: {
   host: string;
   port: number;
   distDir: string;
+  headers?: Record<string, string>;
   onError?: (error: unknown) => void;
+  tls?: TlsCredentials;
 }): Promise<AppHost> {
   const mounted: RequestHandler[] = [];
   const serveStatic: RequestHandler = async (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 404, 'Not found');
+      return true;
+    }
     await serveFile(options.distDir, url.pathname, req.method === 'HEAD', res);
     return true;
   };
@@ -58,6 +72,7 @@ export async function startAppHost(options: {
     options.port,
     () => [...mounted, serveStatic],
     options.onError,
+    options.tls,
   );
   return { ...server, mount: (...handlers) => mounted.push(...handlers) };
 }

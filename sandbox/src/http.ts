@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -45,26 +46,34 @@ export function routes(list: Route[]): RequestHandler {
   };
 }
 
+/** The certificate and key a server answers https with (PEM). */
+export interface TlsCredentials {
+  cert: string;
+  key: string;
+}
+
 export interface RunningServer {
   port: number;
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/", or "https://…" for a server with TLS credentials. */
   url: string;
   close(): Promise<void>;
 }
 
 /**
  * Listens on host:port (0 picks a free port) and hands every request to the handlers in order;
- * a request nobody takes gets 404, a handler that throws gets 500.
+ * a request nobody takes gets 404, a handler that throws gets 500. With `tls` it answers https.
  */
 export async function startHttpServer(
   host: string,
   port: number,
   handlers: () => readonly RequestHandler[],
   onError: (error: unknown) => void = () => {},
+  tls?: TlsCredentials,
 ): Promise<RunningServer> {
-  const server = http.createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     void dispatch(req, res);
-  });
+  };
+  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', `http://${host}`);
@@ -92,7 +101,7 @@ export async function startHttpServer(
   const actual = (server.address() as AddressInfo).port;
   return {
     port: actual,
-    url: `http://${host}:${actual}/`,
+    url: `${tls ? 'https' : 'http'}://${host}:${actual}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

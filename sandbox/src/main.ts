@@ -24,8 +24,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   sandbox = await startSandbox({ services: sandboxServices(), signal: starting.signal });
+  const { topology } = sandbox;
   console.log(`App: ${sandbox.appUrl}`);
   console.log(`Sandbox: ${sandbox.sandboxUrl}`);
+  if (topology.webUrl !== sandbox.appUrl) console.log(`Web server: ${topology.webUrl}`);
+  console.log(`Condominium server: ${topology.condominiumUrl}`);
+  console.log(`SIP: ${topology.sipWsUrl}`);
   for (const resident of sandbox.seed.residents) {
     console.log(`Resident: ${resident.userName} / ${resident.password} (${resident.role})`);
   }

@@ -1,15 +1,31 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { HOST, PROJECT_ID, ports as portsFromEnv } from '../../scripts/ports.mjs';
+import {
+  HOST,
+  PROJECT_ID,
+  ports as portsFromEnv,
+  tlsFromEnv,
+  topology as sandboxTopology,
+  type SandboxTopology,
+} from '../../scripts/ports.mjs';
+import { ensureCertificates } from '../../scripts/tls.mjs';
 import { sandboxApi } from './api';
 import { startAppHost, type AppHost } from './app_host';
 import { CrashReportStore } from './crash_reports';
+import { securityHeaders, type HostingOrigins } from './hosting/security_headers';
 import { AuthEmulatorClient } from './emulators/auth_emulator';
 import { startFirebaseEmulators } from './emulators/firebase_emulators';
 import { failureModeRoutes } from './failure_mode';
 import { ref, startFirestoreEmulator, type FirestoreAdmin } from './firestore/firestore_emulator';
 import { storeFaults } from './firestore/store_faults';
-import { routes, startHttpServer, waitUntilAnswers, type RequestHandler, type RunningServer } from './http';
+import {
+  routes,
+  startHttpServer,
+  waitUntilAnswers,
+  type RequestHandler,
+  type RunningServer,
+  type TlsCredentials,
+} from './http';
 import type { PanelDocument, PanelSection } from './panel/panel_page';
 import { demoSeed, seedAccounts, seedDocuments, type DemoSeed, type SeedDocuments } from './seed';
 import {
@@ -29,10 +45,17 @@ export interface SandboxContext {
   projectId: string;
   dataDir: string;
   seed: DemoSeed;
+  /** Where each server listens and how it is addressed (scripts/ports.mjs). */
+  topology: SandboxTopology;
+  /** The certificate of the production-shaped mode, which every https server answers with. */
+  tls: TlsCredentials | undefined;
   firestore: { url: string; admin: FirestoreAdmin };
   auth: AuthEmulatorClient;
-  /** Adds routes to the app host (the app's origin), ahead of the app's files. */
-  mountOnAppHost: (...handlers: RequestHandler[]) => void;
+  /**
+   * Adds routes to the Vantry web server: on the app's origin ahead of the app's files in the
+   * plain mode, on an origin of its own in the production-shaped mode.
+   */
+  mountOnWebServer: (...handlers: RequestHandler[]) => void;
   /** Adds routes to the sandbox port, ahead of the control panel's own. */
   mountOnSandbox: (...handlers: RequestHandler[]) => void;
   log: (line: string) => void;
@@ -64,6 +87,8 @@ export interface SandboxOptions {
   demoPassword?: string;
   sipPassword?: string;
   services?: SandboxService[];
+  /** The production-shaped mode (https, wss, servers on their own origins); VANTRY_TLS=1. */
+  tls?: boolean;
   log?: (line: string) => void;
   /** How long the Firebase emulators may take to come up. */
   emulatorTimeoutMs?: number;
@@ -74,6 +99,7 @@ export interface SandboxOptions {
 export interface Sandbox {
   appUrl: string;
   sandboxUrl: string;
+  topology: SandboxTopology;
   ports: SandboxPorts;
   projectId: string;
   seed: DemoSeed;
@@ -99,13 +125,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const projectId = options.projectId ?? PROJECT_ID;
   const dataDir = options.dataDir ?? dataDirFromEnv();
   const log = options.log ?? ((line: string) => console.log(line));
+  const topology = sandboxTopology({ tls: options.tls ?? tlsFromEnv(), ports });
   const seed = demoSeed({
     host,
     ports,
+    topology,
     demoPassword: options.demoPassword ?? demoPasswordFromEnv(),
     sipPassword: options.sipPassword ?? sipPasswordFromEnv(),
   });
   await mkdir(dataDir, { recursive: true });
+  const tls = topology.tls ? await tlsCredentials(dataDir) : undefined;
 
   const closers: { name: string; close(): Promise<void> }[] = [];
   const close = async () => {
@@ -178,7 +207,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const sandboxMounts: RequestHandler[] = [
       routes(failureModeRoutes('/api/firestore/mode', firestoreFaults.failure)),
     ];
-    const appUrl = `http://${host}:${ports.app}/`;
+    const appUrl = topology.appUrl;
 
     const reset = async () => {
       firestoreFaults.failure.reset();
@@ -201,30 +230,49 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
     const startServers = async () => {
       const sandboxServer: RunningServer = await startHttpServer(
-        host,
+        topology.hosts.sandbox,
         ports.sandbox,
         () => [...sandboxMounts, api],
         onServerError,
+        tls,
       );
       closers.push({ name: 'the sandbox server', close: () => sandboxServer.close() });
       checkAborted();
       const appHost: AppHost = await startAppHost({
-        host,
+        host: topology.hosts.app,
         port: ports.app,
         distDir: options.appDist ?? appDistFromEnv(),
+        headers: securityHeaders(appHostingOrigins(host, ports, topology)),
         onError: onServerError,
+        tls,
       });
       closers.push({ name: 'the app host', close: () => appHost.close() });
       checkAborted();
+      let mountOnWebServer = (...handlers: RequestHandler[]) => appHost.mount(...handlers);
+      if (topology.webUrl !== topology.appUrl) {
+        const webMounts: RequestHandler[] = [allowAppOrigin(appUrl.slice(0, -1))];
+        const webServer = await startHttpServer(
+          topology.hosts.web,
+          ports.app,
+          () => webMounts,
+          onServerError,
+          tls,
+        );
+        closers.push({ name: 'the Vantry web server', close: () => webServer.close() });
+        checkAborted();
+        mountOnWebServer = (...handlers) => webMounts.push(...handlers);
+      }
       const context: SandboxContext = {
         host,
         ports,
         projectId,
         dataDir,
         seed,
+        topology,
+        tls,
         firestore,
         auth,
-        mountOnAppHost: (...handlers) => appHost.mount(...handlers),
+        mountOnWebServer,
         mountOnSandbox: (...handlers) => sandboxMounts.push(...handlers),
         log,
       };
@@ -250,12 +298,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         emulators.value.functionsOrigin,
         sandboxServer.url + 'probe',
         appUrl,
+        topology.webUrl,
       ].map((url) => waitUntilAnswers(url, 10_000)),
     );
 
     return {
       appUrl,
       sandboxUrl: sandboxServer.url,
+      topology,
       ports,
       projectId,
       seed,
@@ -273,6 +323,63 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
 const CLOSE_TIMEOUT_MS = 15_000;
 
+/**
+ * The certificate of <dataDir>/tls, made on the first start. This process and its children (the
+ * emulators) reach the https servers only if they trust its authority from their start, which
+ * `npm start` and the e2e harness arrange through NODE_EXTRA_CA_CERTS.
+ */
+async function tlsCredentials(dataDir: string): Promise<TlsCredentials> {
+  const files = ensureCertificates(dataDir);
+  if (process.env.NODE_EXTRA_CA_CERTS !== files.caCert) {
+    throw new Error(
+      `VANTRY_TLS=1 needs NODE_EXTRA_CA_CERTS=${files.caCert}; start it with \`VANTRY_TLS=1 npm start\`.`,
+    );
+  }
+  const [cert, key] = await Promise.all([readFile(files.cert, 'utf8'), readFile(files.key, 'utf8')]);
+  return { cert, key };
+}
+
+/**
+ * What the sandbox's app may reach: the emulators, the SIP server, the door server, the Vantry web
+ * server and the sandbox server (crash reports, internet probe, push relay).
+ */
+export function appHostingOrigins(
+  host: string,
+  ports: SandboxPorts,
+  topology: SandboxTopology,
+): HostingOrigins {
+  return {
+    web: topology.webUrl,
+    cloud: [ports.auth, ports.firestore, ports.functions].map((port) => `http://${host}:${port}`),
+    sip: [topology.sipWsUrl],
+    condominium: [topology.condominiumUrl],
+    other: [topology.sandboxUrl, topology.sandboxUrl.replace(/^http/, 'ws')],
+    signInScripts: [],
+    signInFrames: [],
+  };
+}
+
+/**
+ * CORS for the app on the Vantry web server's own origin: the app reads the panic endpoint's
+ * answer, which a browser only shows it when the server names the app's origin.
+ */
+function allowAppOrigin(appOrigin: string): RequestHandler {
+  return (req, res) => {
+    if (req.headers.origin !== appOrigin) return false;
+    res.setHeader('access-control-allow-origin', appOrigin);
+    res.setHeader('vary', 'Origin');
+    if (req.method !== 'OPTIONS') return false;
+    res.writeHead(204, {
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '600',
+      'content-length': 0,
+    });
+    res.end();
+    return true;
+  };
+}
+
 /** The environment variables of scripts/ports.mjs, handed to child processes so they agree on ports. */
 const portEnvNames: Record<keyof SandboxPorts, string> = {
   app: 'VANTRY_APP_PORT',
@@ -285,6 +392,7 @@ const portEnvNames: Record<keyof SandboxPorts, string> = {
   condominium: 'VANTRY_CONDOMINIUM_PORT',
   sipWs: 'VANTRY_SIP_WS_PORT',
   sip: 'VANTRY_SIP_PORT',
+  sipWss: 'VANTRY_SIP_WSS_PORT',
   rtpengine: 'VANTRY_RTPENGINE_PORT',
   mediaMin: 'VANTRY_MEDIA_PORT_MIN',
   mediaMax: 'VANTRY_MEDIA_PORT_MAX',

@@ -1,4 +1,9 @@
-import { HOST, ports as portsFromEnv } from '../../scripts/ports.mjs';
+import {
+  HOST,
+  ports as portsFromEnv,
+  topology as sandboxTopology,
+  type SandboxTopology,
+} from '../../scripts/ports.mjs';
 import { residentClaims } from './access/access_table';
 import type { AuthEmulatorClient } from './emulators/auth_emulator';
 import { demoPasswordFromEnv, LOGIN_EMAIL_DOMAIN, sipPasswordFromEnv } from './settings';
@@ -65,6 +70,8 @@ export interface DemoSeed {
 export interface SeedSettings {
   host: string;
   ports: { app: number; condominium: number; sip: number; sipWs: number };
+  /** The servers' addresses; the plain mode's on `host` and `ports` when not given. */
+  topology?: Pick<SandboxTopology, 'webUrl' | 'condominiumDomain' | 'sipWsUrl'>;
   demoPassword: string;
   sipPassword: string;
 }
@@ -73,6 +80,7 @@ export function seedSettingsFromEnv(): SeedSettings {
   return {
     host: HOST,
     ports: portsFromEnv(),
+    topology: sandboxTopology(),
     demoPassword: demoPasswordFromEnv(),
     sipPassword: sipPasswordFromEnv(),
   };
@@ -83,6 +91,11 @@ const DOOR_STATION = '900';
 /** The demo condominium and its three residents, pointed at the sandbox's servers. */
 export function demoSeed(settings: SeedSettings = seedSettingsFromEnv()): DemoSeed {
   const { host, ports } = settings;
+  const urls = settings.topology ?? {
+    webUrl: `http://${host}:${ports.app}/`,
+    condominiumDomain: `http://${host}`,
+    sipWsUrl: `ws://${host}:${ports.sipWs}`,
+  };
   const resident = (
     digits: string,
     role: DemoRole,
@@ -137,11 +150,11 @@ export function demoSeed(settings: SeedSettings = seedSettingsFromEnv()): DemoSe
         camera('camera-garagem', 'Garagem', 'Portão da garagem', '2', false, false),
       ],
       server_vantry: {
-        domain: `http://${host}`,
+        domain: urls.condominiumDomain,
         tcpPort: ports.condominium,
         gestorTrue: true,
         campainha: true,
-        CampainhaUrl: `http://${host}:${ports.app}/campainha`,
+        CampainhaUrl: `${urls.webUrl}campainha`,
         qrcode: true,
       },
       sip_config: {
@@ -149,7 +162,7 @@ export function demoSeed(settings: SeedSettings = seedSettingsFromEnv()): DemoSe
         password: settings.sipPassword,
         allowed_extensions: [DOOR_STATION, ...residents.map((r) => r.sipUsername)],
         port: String(ports.sip),
-        wsdomain: `ws://${host}:${ports.sipWs}`,
+        wsdomain: urls.sipWsUrl,
       },
     },
     residents,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { tlsFiles } from '../../scripts/tls.mjs';
 import { createCondominiumService } from './condominium/condominium_service';
 import { BodyTooLarge, readBody, routes, sendJson } from './http';
 import { recordsTable } from './panel/panel_page';
@@ -12,11 +13,16 @@ import { doorStationKind, parseSipControl, startSip } from './sip';
  */
 const sip: SandboxService = {
   name: 'the SIP server, media bridge and door station',
-  async start({ host, ports, dataDir, seed, mountOnSandbox }) {
+  async start({ host, ports, topology, dataDir, seed, mountOnSandbox }) {
+    const certificate = tlsFiles(dataDir);
     const world = await startSip({
       host,
       wsPort: ports.sipWs,
       sipPort: ports.sip,
+      // The residents' app over wss; the door station stays on ws, inside the condominium.
+      wss: topology.tls
+        ? { port: ports.sipWss, certificate: certificate.cert, privateKey: certificate.key }
+        : undefined,
       domain: seed.condominium.sip_config.domain,
       password: seed.condominium.sip_config.password,
       doorStations: [seed.doorStation],

@@ -12,12 +12,15 @@ afterEach(() => {
 });
 
 describe('WebInternetProbe', () => {
-  it('asks http://<host>/probe past every cache and gives the host as its address', async () => {
+  it.each([
+    ['http:', 'http://127.0.0.1:4400/probe'],
+    ['https:', 'https://127.0.0.1:4400/probe'],
+  ])('asks <page scheme>//<host>/probe past every cache from a %s page', async (scheme, expected) => {
     const fetchFn = vi.fn<typeof fetch>().mockResolvedValue(new Response(null, { status: 204 }));
-    const probe = new WebInternetProbe(fetchFn);
+    const probe = new WebInternetProbe(fetchFn, 10_000, () => scheme);
     await expect(probe.lookup('127.0.0.1:4400')).resolves.toEqual([{ raw: '127.0.0.1:4400' }]);
     const [url, init] = fetchFn.mock.calls[0];
-    expect(url).toBe('http://127.0.0.1:4400/probe');
+    expect(url).toBe(expected);
     expect(init).toMatchObject({ cache: 'no-store' });
   });
 

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught } from '../framework/errors';
 import { log, withoutQuery } from '../framework/log';
 import { useRouter, useWillPop } from '../framework/router';
 import { CircularProgress } from '../framework/ui/circular_progress';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import type { WebViewCookieManager } from '../platform/web_view/web_view';
-import { opensOutside, prepareUrl } from './webview_address';
+import { PORTAL_SANDBOX, type FrameNotices } from './portal_frames';
+import { prepareUrl } from './webview_address';
 import styles from './webview_page.module.css';
 
 export interface WebviewPageProps {
@@ -14,35 +15,31 @@ export interface WebviewPageProps {
   serverBaseUrl: string;
   urlLauncher: UrlLauncher;
   cookieManager: WebViewCookieManager;
-}
-
-/** The parts of the Navigation API a same-origin frame's window offers (Chromium). */
-interface FrameNavigation {
-  addEventListener(type: 'navigate', listener: (event: NavigateLike) => void): void;
-  removeEventListener(type: 'navigate', listener: (event: NavigateLike) => void): void;
-}
-interface NavigateLike {
-  readonly destination: { readonly url: string };
-  readonly cancelable: boolean;
-  readonly hashChange: boolean;
-  readonly downloadRequest: string | null;
-  preventDefault(): void;
+  /** The frame guard's notices of the frame's pages. */
+  frameNotices: FrameNotices;
 }
 
 /**
- * A portal page of the web server inside the app, in a frame. When the page is on the app's own
- * origin (as the sandbox serves it) the page sees each navigation of the frame: addresses ending
- * in ".pdf" open through the URL launcher while the frame stays, and every page start shows the
- * indicator again. For a page on another origin a frame hides all of that: only the first start
- * and each finished load are seen, with the first address, and PDF links load in the frame.
+ * A portal page of the web server inside the app, in a frame whose pages run in an opaque origin
+ * (see portal_frames). When the portal is served on the app's own origin and the app's service
+ * worker guards the frame, the page hears of each page start and each PDF link (opened through
+ * the URL launcher while the frame stays). Otherwise — a portal on another origin, or no worker —
+ * the frame carries the sandbox as its attribute and its navigations go unseen: only the first
+ * start and each finished load are known, and PDF links cannot be told apart.
  */
-export function WebviewPage({ url, serverBaseUrl, urlLauncher, cookieManager }: WebviewPageProps) {
+export function WebviewPage({
+  url,
+  serverBaseUrl,
+  urlLauncher,
+  cookieManager,
+  frameNotices,
+}: WebviewPageProps) {
   const router = useRouter();
   const address = prepareUrl(url, serverBaseUrl);
   const sameOrigin = new URL(address, window.location.href).origin === window.location.origin;
+  const [guard, setGuard] = useState<'asking' | 'guarded' | 'sandboxed'>(sameOrigin ? 'asking' : 'sandboxed');
   const [isLoading, setLoading] = useState(true);
-  const frame = useRef<HTMLIFrameElement>(null);
-  const detach = useRef<(() => void) | undefined>(undefined);
+  const current = useRef(address);
 
   const cookie = useCallback(() => {
     cookieManager.clearCookies().catch(reportUncaught);
@@ -54,41 +51,57 @@ export function WebviewPage({ url, serverBaseUrl, urlLauncher, cookieManager }: 
     return false;
   });
 
-  const pageStarted = useCallback((at: string) => {
-    setLoading(true);
-    log.line(`onPageStarted: ${withoutQuery(at)}`);
-  }, []);
-
-  /** The navigation decision: a PDF goes to the launcher and the frame stays where it is. */
-  const decide = useCallback(
-    (to: string): boolean => {
-      if (!opensOutside(to)) return true;
-      urlLauncher.launch(to).catch(reportUncaught);
-      return false;
-    },
-    [urlLauncher],
-  );
-
   useEffect(() => {
-    log.line(`onPageStarted: ${withoutQuery(address)}`);
-    return () => detach.current?.();
-  }, [address]);
+    if (!sameOrigin) return;
+    let live = true;
+    frameNotices.guarded().then(
+      (guarded) => live && setGuard(guarded ? 'guarded' : 'sandboxed'),
+      () => live && setGuard('sandboxed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [frameNotices, sameOrigin]);
+
+  // Without the guard, the first start is the frame's address; with it, the worker tells each.
+  useEffect(() => {
+    if (guard === 'sandboxed') log.line(`onPageStarted: ${withoutQuery(address)}`);
+  }, [guard, address]);
+
+  // Listening before the frame's first navigation leaves the page.
+  useLayoutEffect(() => {
+    if (guard !== 'guarded') return;
+    return frameNotices.listen((notice) => {
+      if (notice.kind === 'outside') {
+        urlLauncher.launch(notice.url).catch(reportUncaught);
+        return;
+      }
+      current.current = notice.url;
+      setLoading(true);
+      log.line(`onPageStarted: ${withoutQuery(notice.url)}`);
+    });
+  }, [guard, frameNotices, urlLauncher]);
+
+  // A page the frame goes to adds its entry to the window's history, above the page's own, so the
+  // system back would return inside the portal. Each load after the first puts an entry of this
+  // page above it; going back to any entry of this page then leaves for the dashboard.
+  const loads = useRef(0);
+  useEffect(() => {
+    const own = JSON.stringify(window.history.state);
+    const onPopState = (event: PopStateEvent) => {
+      if (loads.current < 2) return; // the router's own back handling covers this
+      if (isFrameEntry(event.state) || JSON.stringify(event.state) === own) cookie();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [cookie]);
 
   const onLoad = () => {
-    detach.current?.();
-    detach.current = undefined;
-    let finished = address;
-    const win = frame.current?.contentWindow;
-    if (sameOrigin && win) {
-      try {
-        finished = win.location.href;
-        detach.current = watchNavigations(win, decide, pageStarted);
-      } catch {
-        // The page went to another origin: from here on it is out of the app's sight.
-      }
-    }
+    loads.current += 1;
+    if (loads.current > 1)
+      window.history.pushState({ [FRAME_ENTRY]: loads.current }, '', window.location.href);
     setLoading(false);
-    log.line(`onPageFinished: ${withoutQuery(finished)}`);
+    log.line(`onPageFinished: ${withoutQuery(current.current)}`);
   };
 
   return (
@@ -108,15 +121,18 @@ export function WebviewPage({ url, serverBaseUrl, urlLauncher, cookieManager }: 
         <h1 className={styles.title}>Gestor</h1>
       </header>
       <div className={styles.body}>
-        <iframe
-          ref={frame}
-          className={isLoading ? styles.frameHidden : styles.frame}
-          src={address}
-          title="Gestor"
-          allow="autoplay 'none'"
-          onLoad={onLoad}
-          data-testid="webview_frame"
-        />
+        {guard !== 'asking' && (
+          <iframe
+            className={isLoading ? styles.frameHidden : styles.frame}
+            src={address}
+            title="Gestor"
+            allow="autoplay 'none'"
+            sandbox={guard === 'sandboxed' ? PORTAL_SANDBOX : undefined}
+            onLoad={onLoad}
+            data-testid="webview_frame"
+            data-guard={guard}
+          />
+        )}
         {isLoading && (
           <div className={styles.progress}>
             <CircularProgress color={0xff264ca3} />
@@ -127,41 +143,8 @@ export function WebviewPage({ url, serverBaseUrl, urlLauncher, cookieManager }: 
   );
 }
 
-/**
- * Follows the navigations of a same-origin frame's page: through the Navigation API where the
- * browser has it (links, forms and scripts alike), otherwise through the page's link clicks.
- */
-function watchNavigations(
-  win: Window,
-  decide: (to: string) => boolean,
-  started: (at: string) => void,
-): () => void {
-  const navigation = (win as Window & { navigation?: FrameNavigation }).navigation;
-  if (navigation) {
-    const onNavigate = (event: NavigateLike) => {
-      if (event.hashChange || event.downloadRequest !== null) return;
-      const to = event.destination.url;
-      if (!decide(to)) {
-        if (event.cancelable) event.preventDefault();
-        return;
-      }
-      started(to);
-    };
-    navigation.addEventListener('navigate', onNavigate);
-    return () => navigation.removeEventListener('navigate', onNavigate);
-  }
-  const doc = win.document;
-  const onClick = (event: MouseEvent) => {
-    const target = event.target as Element | null;
-    const link = target?.closest<HTMLAnchorElement>('a[href]');
-    if (!link || event.defaultPrevented || link.target === '_blank') return;
-    const to = link.href;
-    if (!decide(to)) {
-      event.preventDefault();
-      return;
-    }
-    if (new URL(to).href.split('#')[0] !== win.location.href.split('#')[0]) started(to);
-  };
-  doc.addEventListener('click', onClick, true);
-  return () => doc.removeEventListener('click', onClick, true);
+const FRAME_ENTRY = 'vantry.portalFrameEntry';
+
+function isFrameEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && FRAME_ENTRY in state;
 }

@@ -1,10 +1,11 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { inviteCodeKeyFromEnv, verifyInviteCode } from '../../functions/invite.js';
 import { doorsOf, refusal, visibleCameras } from '../access/access_table';
 import type { PlainObject } from '../firestore/firestore_emulator';
-import { BodyTooLarge, readBody } from '../http';
+import { BodyTooLarge, readBody, type TlsCredentials } from '../http';
 import { residentOfToken, TokenRefused, type ResidentLookup } from './resident_token';
 
 export const OPEN_DOOR_PATH = '/vantry/aplicacao/api_opendoor.php';
@@ -40,6 +41,8 @@ export interface DoorOpening {
 
 export interface CondominiumServerOptions {
   host: string;
+  /** Answers https with these (the production-shaped mode). */
+  tls?: TlsCredentials;
   /** 0 picks a free port. */
   port: number;
   projectId: string;
@@ -57,7 +60,7 @@ export interface CondominiumServerOptions {
 
 export interface CondominiumServer {
   port: number;
-  /** "http://<host>:<port>/" */
+  /** "http(s)://<host>:<port>/" */
   url: string;
   /** Every request to the door-opening endpoint, oldest first (copies). */
   openings(): DoorOpening[];
@@ -93,7 +96,7 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
   const sockets = new Set<Socket>();
   let mode: CondominiumMode = 'ok';
   let port = options.port;
-  let server: http.Server | undefined;
+  let server: http.Server | https.Server | undefined;
   let closed = false;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -234,7 +237,7 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
   }
 
   async function listen(): Promise<void> {
-    const created = http.createServer((req, res) => {
+    const listener = (req: IncomingMessage, res: ServerResponse) => {
       handle(req, res).catch((error: unknown) => {
         log(
           `condominium: ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${String(error)}`,
@@ -242,8 +245,9 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
         if (!res.headersSent) text(res, 500, 'Erro interno');
         else res.end();
       });
-    });
-    created.on('connection', (socket) => {
+    };
+    const created = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+    created.on('connection', (socket: Socket) => {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
     });
@@ -282,7 +286,7 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
   await listen();
   return {
     port,
-    url: `http://${options.host}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${options.host}:${port}/`,
     openings: () => records.map((record) => ({ ...record })),
     mode: () => mode,
     setMode,

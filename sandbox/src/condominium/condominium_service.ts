@@ -1,7 +1,13 @@
 import { BodyTooLarge, readBody, routes, sendJson } from '../http';
 import { escapeHtml, recordsTable } from '../panel/panel_page';
 import type { SandboxService } from '../sandbox';
-import { webRoutes, type PanicRecord, type WebResident } from '../web/web_routes';
+import {
+  PANIC_MODES,
+  webRoutes,
+  type PanicMode,
+  type PanicRecord,
+  type WebResident,
+} from '../web/web_routes';
 import { CONDOMINIUM_MODES, startCondominiumServer, type CondominiumMode } from './condominium_server';
 
 const refPath = (value: unknown): string | undefined =>
@@ -13,7 +19,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /**
  * The condominium's door server (its own port, as the seeded `server_vantry` names it) and the
- * Vantry web server's routes on the app host; the answer mode is set through the sandbox API.
+ * Vantry web server's routes (on the app's origin, or on one of their own in the production-shaped
+ * mode); the answer mode is set through the sandbox API.
  */
 export const condominiumService: SandboxService = createCondominiumService();
 
@@ -23,11 +30,12 @@ export function createCondominiumService(
 ): SandboxService {
   return {
     name: 'the condominium server and the Vantry web server',
-    async start({ host, ports, projectId, seed, firestore, mountOnAppHost, mountOnSandbox, log }) {
+    async start({ topology, tls, ports, projectId, seed, firestore, mountOnWebServer, mountOnSandbox, log }) {
       const { admin } = firestore;
       const residentDocument = (id: string) => admin.get(`users/${id}`);
       const condominium = await startCondominiumServer({
-        host,
+        host: topology.hosts.condominium,
+        tls,
         port: ports.condominium,
         projectId,
         condominiumId: seed.condominiumId,
@@ -64,7 +72,7 @@ export function createCondominiumService(
             })),
         log,
       });
-      mountOnAppHost(web.handler);
+      mountOnWebServer(web.handler);
       mountOnSandbox(
         routes([
           {
@@ -74,6 +82,7 @@ export function createCondominiumService(
               sendJson(res, 200, {
                 mode: condominium.mode(),
                 openings: condominium.openings(),
+                panicMode: web.panicMode(),
                 panics: web.panics(),
               });
             },
@@ -97,6 +106,25 @@ export function createCondominiumService(
               sendJson(res, 200, { mode: condominium.mode() });
             },
           },
+          {
+            method: 'POST',
+            path: '/api/panic/mode',
+            async handle(req, res) {
+              let mode: unknown;
+              try {
+                mode = (JSON.parse(await readBody(req, 4096)) as { mode?: unknown }).mode;
+              } catch (error) {
+                sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: 'Send {"mode": …}.' });
+                return;
+              }
+              if (!PANIC_MODES.includes(mode as PanicMode)) {
+                sendJson(res, 400, { error: `"mode" must be one of ${PANIC_MODES.join(', ')}.` });
+                return;
+              }
+              web.setPanicMode(mode as PanicMode);
+              sendJson(res, 200, { mode: web.panicMode() });
+            },
+          },
         ]),
       );
       return {
@@ -115,7 +143,10 @@ ${recordsTable([...condominium.openings()].reverse(), 'No door openings yet.')}`
           },
           {
             title: 'Panic alarms',
-            render: () => recordsTable([...web.panics()].reverse(), 'No panic alarms yet.'),
+            render: () =>
+              `<p>Panic endpoint mode: <strong>${escapeHtml(web.panicMode())}</strong>
+(<code>POST /api/panic/mode {"mode": "${PANIC_MODES.join('" | "')}"}</code>)</p>
+${recordsTable([...web.panics()].reverse(), 'No panic alarms yet.')}`,
           },
           {
             title: 'Invites',

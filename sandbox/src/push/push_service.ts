@@ -168,11 +168,11 @@ export function createPushService(): PushService {
     onPanic(panic) {
       sender?.onPanic(panic);
     },
-    start({ firestore, seed, host, ports, mountOnSandbox, log }) {
+    start({ firestore, seed, topology, mountOnSandbox, log }) {
       const push = pushSender({
         admin: firestore.admin,
         doorStation: seed.doorStation,
-        appUrl: `http://${host}:${ports.app}/`,
+        appUrl: topology.appUrl,
         log,
       });
       sender = push;

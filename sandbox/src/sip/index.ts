@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DOOR_STATION_KINDS, DoorStation } from './door_station';
 import type { DoorStationKind, DoorStationState, DtmfRecord, RelayOpening } from './door_station';
 import { startKamailio } from './kamailio';
-import type { KamailioServer, Registration } from './kamailio';
+import type { KamailioOptions, KamailioServer, Registration } from './kamailio';
 import { startRtpengine } from './rtpengine';
 import type { BridgeLeg, RtpengineServer } from './rtpengine';
 import { REFUSE_STATUSES } from './sip_agent';
@@ -19,6 +19,8 @@ export interface SipOptions {
   host: string;
   wsPort: number;
   sipPort: number;
+  /** Also SIP over secure WebSocket for the residents (the production-shaped mode). */
+  wss?: KamailioOptions['wss'];
   /** The condominium's SIP domain (`SipConfig.domain`). */
   domain: string;
   /** The condominium's shared SIP password (`SipConfig.password`); never logged. */

@@ -4,7 +4,7 @@ import type { DoorOpening } from '../condominium/condominium_server';
 import { emulatorToken } from '../condominium/test_tokens';
 import { ref, type PlainObject } from '../firestore/firestore_emulator';
 import { startHttpServer, type RunningServer } from '../http';
-import { webRoutes, type WebResident, type WebRoutes } from './web_routes';
+import { HOSTILE_PAGE_PATH, PORTAL_SANDBOX, webRoutes, type WebResident, type WebRoutes } from './web_routes';
 
 const ANA = '+5511987650001';
 const BRUNO = '+5511987650002';
@@ -72,9 +72,46 @@ describe('panic endpoint', () => {
         name: 'Ana Souza',
         home: 'Bloco A - Apto 101 & cia',
         contentType: 'application/x-www-form-urlencoded;charset=UTF-8',
+        status: 200,
+        outcome: 'notified',
       },
     ]);
     expect(told).toEqual(['Ana Souza']);
+  });
+
+  const panic = () =>
+    fetch(`${server.url}vantry/aplicacao/api_panico.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ name: 'Ana Souza', home: 'A 101' }),
+    });
+
+  it('answers 500 in mode "500", recording the post and telling nobody', async () => {
+    routes.setPanicMode('500');
+    expect((await panic()).status).toBe(500);
+    expect(routes.panics()).toMatchObject([{ name: 'Ana Souza', status: 500, outcome: 'answered 500' }]);
+    expect(told).toEqual([]);
+  });
+
+  it('leaves a post unanswered in mode "hang" and drops it when the mode changes', async () => {
+    routes.setPanicMode('hang');
+    const pending = panic().then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    await expect.poll(() => routes.panics()).toMatchObject([{ status: null, outcome: 'hanging' }]);
+    routes.setPanicMode('ok');
+    expect(await pending).toBe('dropped');
+    expect(routes.panics()).toMatchObject([{ status: null, outcome: 'dropped unanswered' }]);
+    expect(told).toEqual([]);
+  });
+
+  it('closes the connection in mode "refuse" and records nothing; a reset goes back to "ok"', async () => {
+    routes.setPanicMode('refuse');
+    await expect(panic()).rejects.toThrow(TypeError);
+    expect(routes.panics()).toEqual([]);
+    routes.reset();
+    expect(routes.panicMode()).toBe('ok');
+    expect((await panic()).status).toBe(200);
   });
 
   it('refuses a post without "home"', async () => {
@@ -111,6 +148,16 @@ describe('portal pages', () => {
     const html = await response.text();
     expect(html).toContain('Ana &lt;Souza&gt;');
     expect(html).not.toContain('<Souza>');
+    // Never with the rights of the origin that serves it, even framed without a sandbox.
+    expect(response.headers.get('content-security-policy')).toBe(`sandbox ${PORTAL_SANDBOX}`);
+  });
+
+  it('links the hostile test page from the manager page, itself sandboxed', async () => {
+    const html = await (await get(`/user?condominio=aurora&usuario=101&jwt=${anaToken}`)).text();
+    expect(html).toContain(`href="${HOSTILE_PAGE_PATH}"`);
+    const hostile = await get(HOSTILE_PAGE_PATH);
+    expect(hostile.headers.get('content-security-policy')).toBe(`sandbox ${PORTAL_SANDBOX}`);
+    expect(await hostile.text()).toContain('id="achados"');
   });
 
   it.each([

@@ -14,6 +14,13 @@ import { avatarJpeg, textPdf } from './portal_files';
 export const PANIC_PATH = '/vantry/aplicacao/api_panico.php';
 export const OPENINGS_PAGE_PATH = '/plataforma/mobile/mobile_opendoor_new.php';
 export const REGULATION_PDF_PATH = '/docs/regulamento.pdf';
+/**
+ * The sandbox of every portal page: scripts, forms and new windows, never the origin that serves
+ * it (the app's own frame applies the same flags).
+ */
+export const PORTAL_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+/** A portal page whose script tries to reach into the app around it, and writes what it could. */
+export const HOSTILE_PAGE_PATH = '/plataforma/teste/hostil.php';
 
 /** One post to the panic endpoint. */
 export interface PanicRecord {
@@ -22,6 +29,24 @@ export interface PanicRecord {
   home: string;
   contentType: string | null;
 }
+
+/** A panic post and what became of it. */
+export interface PanicRequest extends PanicRecord {
+  /** The status answered; null while hanging, or for a request dropped unanswered. */
+  status: number | null;
+  /** "notified" when the other residents were told (`onPanic`), otherwise why not. */
+  outcome: string;
+}
+
+/**
+ * How the panic endpoint answers a valid post: "ok" records it, tells `onPanic` and answers 200;
+ * "500" records it and answers 500, telling nobody; "hang" records it and never answers (until the
+ * mode changes or a reset, which drop the connection); "refuse" closes the connection at once,
+ * before the request is read, and records nothing. (The endpoint shares the app host, which keeps
+ * serving the app, so it cannot stop listening as the door server does.)
+ */
+export type PanicMode = 'ok' | '500' | 'hang' | 'refuse';
+export const PANIC_MODES: readonly PanicMode[] = ['ok', '500', 'hang', 'refuse'];
 
 /** A resident as the web server knows them: by document id, extension and name. */
 export interface WebResident {
@@ -59,7 +84,11 @@ export interface WebRoutesOptions {
 export interface WebRoutes {
   /** Mount on the app host, ahead of the app's files. */
   handler: RequestHandler;
-  panics(): PanicRecord[];
+  /** Every panic post recorded, oldest first (copies). */
+  panics(): PanicRequest[];
+  panicMode(): PanicMode;
+  setPanicMode(mode: PanicMode): void;
+  /** Forgets the panic posts and goes back to "ok". */
   reset(): void;
 }
 
@@ -70,7 +99,17 @@ export interface WebRoutes {
 export function webRoutes(options: WebRoutesOptions): WebRoutes {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const panics: PanicRecord[] = [];
+  const panics: PanicRequest[] = [];
+  const hanging = new Map<ServerResponse, PanicRequest>();
+  let panicMode: PanicMode = 'ok';
+  /** Drops the connections of hanging panic posts: they never get an answer. */
+  const dropHanging = () => {
+    for (const [res, panic] of hanging) {
+      panic.outcome = 'dropped unanswered';
+      res.destroy();
+    }
+    hanging.clear();
+  };
   const photos = new Map<string, Buffer>();
   const regulation = textPdf('Regulamento interno do condominio', [
     'Documento de exemplo do ambiente de testes Vantry.',
@@ -83,6 +122,11 @@ export function webRoutes(options: WebRoutesOptions): WebRoutes {
       method: 'POST',
       path: PANIC_PATH,
       async handle(req, res) {
+        if (panicMode === 'refuse') {
+          log('web: panic post refused (connection closed)');
+          res.destroy();
+          return;
+        }
         let form: URLSearchParams;
         try {
           form = new URLSearchParams(await readBody(req, 64 * 1024));
@@ -97,15 +141,32 @@ export function webRoutes(options: WebRoutesOptions): WebRoutes {
           sendPlain(res, 400, 'Informe "name" e "home".');
           return;
         }
-        const panic: PanicRecord = {
+        const record: PanicRecord = {
           at: now(),
           name,
           home,
           contentType: req.headers['content-type'] ?? null,
         };
+        const panic: PanicRequest = { ...record, status: null, outcome: '' };
         panics.push(panic);
+        if (panicMode === 'hang') {
+          panic.outcome = 'hanging';
+          hanging.set(res, panic);
+          res.once('close', () => hanging.delete(res));
+          log(`web: panic alarm from ${name} (${home}) left hanging`);
+          return;
+        }
+        if (panicMode === '500') {
+          panic.status = 500;
+          panic.outcome = 'answered 500';
+          log(`web: panic alarm from ${name} (${home}) answered 500`);
+          sendPlain(res, 500, 'Erro no servidor.');
+          return;
+        }
+        panic.status = 200;
+        panic.outcome = 'notified';
         log(`web: panic alarm from ${name} (${home})`);
-        options.onPanic?.(panic);
+        options.onPanic?.(record);
         sendPlain(res, 200, 'Alerta de emergência recebido.');
       },
     },
@@ -175,8 +236,24 @@ export function webRoutes(options: WebRoutesOptions): WebRoutes {
 <li><a href="/docs/REGULAMENTO.PDF">REGULAMENTO INTERNO (PDF, maiúsculas)</a></li>
 <li><a href="${REGULATION_PDF_PATH}?x=1">Regulamento interno (visualizar aqui)</a></li>
 </ul>
+<h2>Testes</h2>
+<p><a href="${HOSTILE_PAGE_PATH}">Página hostil (teste de isolamento)</a></p>
 <h2>Acessos</h2>
 <p><a href="${OPENINGS_PAGE_PATH}?condominio=${encodeURIComponent(resident.condominiumId ?? '')}&amp;usuario=${encodeURIComponent(resident.sipUsername)}">Todos os acessos do condomínio</a></p>`,
+        );
+      },
+    },
+    {
+      method: 'GET',
+      path: HOSTILE_PAGE_PATH,
+      handle(_req, res) {
+        sendPage(
+          res,
+          200,
+          'Página hostil',
+          `<p>Esta página tenta ler e mudar o aplicativo em volta dela. Resultado:</p>
+<pre id="achados">…</pre>
+<script>${HOSTILE_SCRIPT}</script>`,
         );
       },
     },
@@ -273,11 +350,58 @@ ${list}
   return {
     handler,
     panics: () => panics.map((panic) => ({ ...panic })),
+    panicMode: () => panicMode,
+    setPanicMode(mode) {
+      if (!PANIC_MODES.includes(mode)) throw new TypeError(`Unknown mode: ${String(mode)}`);
+      const previous = panicMode;
+      panicMode = mode;
+      if (previous === 'hang' && mode !== 'hang') dropHanging();
+      if (previous !== mode) log(`web: panic mode ${mode}`);
+    },
     reset() {
+      dropHanging();
       panics.length = 0;
+      panicMode = 'ok';
     },
   };
 }
+
+/**
+ * Each attempt writes "blocked: <error>" or what it reached; the findings go into the page's own
+ * `#achados` as JSON, with `data-done` set once every attempt has ended.
+ */
+const HOSTILE_SCRIPT = `
+(async () => {
+  const found = {};
+  const attempt = async (name, run) => {
+    try { found[name] = 'reached: ' + JSON.stringify(await run()); }
+    catch (error) { found[name] = 'blocked: ' + (error && error.name ? error.name : String(error)); }
+  };
+  const within = (promise) => Promise.race([promise, new Promise((_, no) => setTimeout(() => no(new Error('timeout')), 2000))]);
+  await attempt('origin', () => { if (self.origin === 'null') throw new Error('opaque'); return self.origin; });
+  await attempt('localStorage', () => { const keys = Object.keys(localStorage); localStorage.setItem('hostil', '1'); return keys; });
+  await attempt('sessionStorage', () => { sessionStorage.setItem('hostil', '1'); return Object.keys(sessionStorage); });
+  await attempt('indexedDB', () => within(indexedDB.databases().then((list) => list.map((d) => d.name))));
+  await attempt('indexedDBOpen', () => within(new Promise((ok, no) => {
+    const open = indexedDB.open('firebaseLocalStorageDb');
+    open.onsuccess = () => ok(Array.from(open.result.objectStoreNames));
+    open.onerror = () => no(open.error);
+  })));
+  await attempt('cookies', () => { document.cookie = 'hostil=1; path=/'; return document.cookie; });
+  await attempt('caches', () => within(caches.keys()));
+  await attempt('parentDocument', () => parent.document.title);
+  await attempt('parentStorage', () => Object.keys(parent.localStorage));
+  await attempt('topLocation', () => top.location.href);
+  await attempt('postMessage', () => {
+    parent.postMessage({ type: 'vantry.foreground-push', messageId: 'hostil', data: { type: 'call' } }, '*');
+    parent.postMessage({ type: 'vantry.notification-action', action: { id: 1, buttonKeyPressed: 'accept' } }, '*');
+    return 'posted';
+  });
+  const pre = document.getElementById('achados');
+  pre.textContent = JSON.stringify(found, null, 1);
+  pre.dataset.done = 'true';
+})();
+`;
 
 function sendPlain(res: ServerResponse, status: number, body: string) {
   res.writeHead(status, {
@@ -318,6 +442,8 @@ ${body}
     'cache-control': 'no-store',
     // The page carries the resident's token in its address: keep it out of outgoing Referer headers.
     'referrer-policy': 'no-referrer',
+    // Portal pages never run with the rights of the origin that serves them (the app's, here).
+    'content-security-policy': `sandbox ${PORTAL_SANDBOX}`,
   });
   res.end(html);
 }

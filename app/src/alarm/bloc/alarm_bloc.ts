@@ -5,6 +5,8 @@ import { reportUncaught } from '../../framework/errors';
 import { log } from '../../framework/log';
 import type { AlarmRepository } from '../../repositories/alarm_repository';
 import type { UserRepository } from '../../repositories/user_repository';
+import { requestFailureReason, type RequestFailureReason } from '../../shared/http_service/failure_reason';
+import { REQUEST_TIME_LIMIT_MS, withinTimeLimit } from '../../shared/http_service/time_limit';
 
 /** The web server's panic endpoint, after `serverBaseUrl`. */
 export const PANIC_PATH = 'vantry/aplicacao/api_panico.php';
@@ -13,15 +15,15 @@ export const PANIC_PATH = 'vantry/aplicacao/api_panico.php';
 
 export abstract class AlarmEvent {}
 
-/** Raise the panic alarm; `id` is a new random UUID made by the sender (not used). */
+/**
+ * Raise the panic alarm; `id` is a new random UUID made by the sender, handed back in the
+ * outcome's state so the sender can tell its own alarm's outcome.
+ */
 export class EmmitAlert extends AlarmEvent {
   constructor(readonly id: string) {
     super();
   }
 }
-
-/** Sent by this state holder itself when an alarm may not have reached the other residents. */
-export class AlarmDeliveryFailed extends AlarmEvent {}
 
 // States ---------------------------------------------------------------------------------------
 
@@ -33,8 +35,17 @@ export class AlarmIdle extends AlarmState {
   }
 }
 
+/**
+ * An alarm that went out: its document is written and the panic endpoint took the request (200).
+ * Compared over `alarmId`.
+ */
 export class AlarmCalled extends AlarmState {
-  constructor(readonly alarmId: string) {
+  constructor(
+    /** The id of the new alarm document. */
+    readonly alarmId: string,
+    /** The `id` of the `EmmitAlert` that raised it. */
+    readonly alertId = '',
+  ) {
     super();
   }
 
@@ -48,11 +59,17 @@ export class AlarmCalled extends AlarmState {
 }
 
 /**
- * An alarm whose document could not be made, or whose panic request failed or was refused: the
- * other residents may not have been told. `failure` counts these in this run, so each is a new state.
+ * An alarm whose document could not be made, or whose panic request failed, was refused or got no
+ * answer in time: the other residents may not have been told. `failure` counts these in this run,
+ * so each is a new state; only it is compared.
  */
 export class AlarmNotDelivered extends AlarmState {
-  constructor(readonly failure: number) {
+  constructor(
+    readonly failure: number,
+    readonly reason: RequestFailureReason = 'not_sent',
+    /** The `id` of the `EmmitAlert` that raised it. */
+    readonly alertId = '',
+  ) {
     super();
   }
 
@@ -74,6 +91,7 @@ export interface AlarmBlocOptions {
 /**
  * The panic alarm: an alarm document pointing at the resident, and a form post of the resident's
  * name and home to the web server, which notifies the other residents. Alarms run side by side.
+ * Each ends in `AlarmCalled` once both are done, or in `AlarmNotDelivered`, never in both.
  */
 export class AlarmBloc extends Bloc<AlarmEvent, AlarmState> {
   readonly #serverBaseUrl: string;
@@ -88,58 +106,70 @@ export class AlarmBloc extends Bloc<AlarmEvent, AlarmState> {
     super(new AlarmIdle());
     this.#serverBaseUrl = options.serverBaseUrl;
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.on(EmmitAlert, (_event, emit) => this.mapEventToState(emit));
-    this.on(AlarmDeliveryFailed, (_event, emit) => emit(new AlarmNotDelivered(++this.#failures)));
+    this.on(EmmitAlert, (event, emit) => this.mapEventToState(event, emit));
   }
 
-  private async mapEventToState(emit: Emitter<AlarmState>): Promise<void> {
+  /**
+   * Writes the alarm document, then posts the panic request and waits for its answer (within the
+   * request time limit): `AlarmCalled` only once both are done. Any failure on the way (the
+   * resident cannot be read, the store, the request) is reported and ends in `AlarmNotDelivered`.
+   */
+  private async mapEventToState(event: EmmitAlert, emit: Emitter<AlarmState>): Promise<void> {
+    const notDelivered = (reason: RequestFailureReason) =>
+      emit(new AlarmNotDelivered(++this.#failures, reason, event.id));
     let id: string;
+    let user: UserEntity | null;
     try {
       const reference = await this.userRepository.getUserReference();
-      if (!reference) return;
+      if (!reference) {
+        notDelivered('not_sent');
+        return;
+      }
       id = await this.alarmRepository.createAlarm(reference);
+      log.line(`ENVIANDO PÂNICO! ${id}`);
+      user = await this.userRepository.getUser();
     } catch (error) {
-      this.#notDelivered(error);
+      reportUncaught(error);
+      notDelivered(requestFailureReason(error));
       return;
     }
-    // The panic request is not waited for: the dialog shows as soon as the document exists.
-    this.userRepository.getUser().then(
-      (user) => this.botaoEmergencia(user),
-      (error: unknown) => this.#notDelivered(error),
-    );
-    emit(new AlarmCalled(id));
-    log.line(`ENVIANDO PÂNICO! ${id}`);
+    const failure = await this.botaoEmergencia(user);
+    if (failure) notDelivered(failure);
+    else emit(new AlarmCalled(id, event.id));
   }
 
   /**
    * Posts the resident's "name" and "home" as a URL-encoded form to the panic endpoint, without
-   * any token, and logs the outcome. A failed or refused request is reported and told to the
-   * resident. Without a resident nothing is sent.
+   * any token, and logs the outcome. Gives why it failed (reported as well), or nothing once the
+   * endpoint answered 200. Without a resident nothing is sent.
    */
-  async botaoEmergencia(user: UserEntity | null): Promise<void> {
-    if (!user) return;
+  async botaoEmergencia(user: UserEntity | null): Promise<RequestFailureReason | undefined> {
+    if (!user) return 'not_sent';
     const url = this.#serverBaseUrl + PANIC_PATH;
+    let answer: { status: number; body: string };
     try {
-      const response = await this.#fetch(url, {
-        method: 'POST',
-        body: new URLSearchParams({ name: user.name, home: user.home }),
+      answer = await withinTimeLimit(REQUEST_TIME_LIMIT_MS, async (signal) => {
+        const response = await this.#fetch(url, {
+          method: 'POST',
+          body: new URLSearchParams({ name: user.name, home: user.home }),
+          signal,
+        });
+        return { status: response.status, body: await response.text() };
       });
-      const body = await response.text();
-      if (response.status === 200) {
-        log.line(
-          `Resposta do servidor emergency: ${response.status} - ${user.name} - ${user.sipUsername} - ${user.condominiumId} - ${user.home}`,
-        );
-        return;
-      }
-      log.line(`Erro na solicitação emergency: ${body} - ${response.status}`);
-      this.#notDelivered(new Error(`The panic endpoint answered ${response.status}`));
     } catch (error) {
-      this.#notDelivered(error);
+      reportUncaught(error);
+      const reason = requestFailureReason(error);
+      // Anything else that fails the transfer is fetch's network failure.
+      return reason === 'not_sent' ? 'unreachable' : reason;
     }
-  }
-
-  #notDelivered(error: unknown): void {
-    reportUncaught(error);
-    this.add(new AlarmDeliveryFailed());
+    if (answer.status === 200) {
+      log.line(
+        `Resposta do servidor emergency: ${answer.status} - ${user.name} - ${user.sipUsername} - ${user.condominiumId} - ${user.home}`,
+      );
+      return undefined;
+    }
+    log.line(`Erro na solicitação emergency: ${answer.body} - ${answer.status}`);
+    reportUncaught(new Error(`The panic endpoint answered ${answer.status}`));
+    return 'error_answer';
   }
 }

@@ -4,6 +4,14 @@ import type { UserEntity } from '../../entities/user_entity';
 import { setUncaughtErrorSink } from '../../framework/errors';
 import { cameraData, seededAccount } from '../../testing/account_fixtures';
 import { unansweredRead } from '../../testing/fake_document_store';
+import { DocumentStoreError } from '../../platform/document_store/document_store';
+import {
+  HttpServiceError,
+  type HttpFailureKind,
+  type HttpServiceRequest,
+  type HttpServiceResponse,
+} from '../../shared/http_service/http_service';
+import { DoorOpeningError } from '../repository/dashboard_repository';
 import {
   DashboardBloc,
   DashboardLoaded,
@@ -134,27 +142,51 @@ describe('DashboardBloc', () => {
     door.resolve();
   });
 
+  const httpFailure = (kind: HttpFailureKind) =>
+    new HttpServiceError('falhou', undefined, {} as HttpServiceRequest, {} as HttpServiceResponse, kind);
+
   it.each([
-    ['the opening fails', [true, true], 'Status 500'],
-    ['the resident is gone by then', [true, false], 'User não encontrado ou deslogado.'],
-  ])('reports the failure and counts it in the loaded state when %s', async (_case, present, message) => {
+    ['the server answers an error', 'error_answer', httpFailure('status'), true],
+    ['no answer comes in time', 'no_answer_in_time', httpFailure('time_limit'), true],
+    ['the server cannot be reached', 'unreachable', httpFailure('connection'), true],
+    ['the store cannot be reached', 'unreachable', new DocumentStoreError('unavailable', 'offline'), true],
+    ['the camera is not in the document', 'not_sent', new DoorOpeningError('Câmera não encontrada'), true],
+    ['the resident is gone by then', 'not_sent', undefined, false],
+  ] as const)(
+    'reports the failure and carries its reason, %s',
+    async (_case, reason, failure: Error | undefined, present) => {
+      const { user } = await seededAccount();
+      const { bloc, states, reported, calls } = setUp([user, present ? user : null], () =>
+        Promise.reject(failure ?? new Error('not reached')),
+      );
+      bloc.add(new LoadDashboardEvent());
+      await settle();
+
+      const opening = new ToggleCameraActionButtonEvent(camera(1));
+      bloc.add(opening);
+      await settle();
+      expect(reported).toEqual([failure ?? new Error('User não encontrado ou deslogado.')]);
+      const last = states.at(-1) as DashboardLoaded;
+      expect(last.doorOpeningFailure).toMatchObject({ reason, count: 1 });
+      expect(last.doorOpeningFailure?.opening).toBe(opening);
+      expect(calls.openings).toHaveLength(present ? 1 : 0);
+    },
+  );
+
+  it('makes each failure a new state, and a later load keeps the last one without a new state', async () => {
     const { user } = await seededAccount();
-    const { bloc, states, reported, calls } = setUp(
-      present.map((p) => (p ? user : null)),
-      () => Promise.reject(new Error('Status 500')),
-    );
+    const { bloc, states } = setUp(user, () => Promise.reject(httpFailure('status')));
     bloc.add(new LoadDashboardEvent());
     await settle();
-
     bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
     await settle();
-    expect(reported.map((e) => (e as Error).message)).toEqual([message]);
-    expect(states.at(-1)).toEqual(new DashboardLoaded(user, true, undefined, 1));
-    expect(calls.openings).toHaveLength(present[1] ? 1 : 0);
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    await settle();
+    expect(states.map((s) => (s as DashboardLoaded).doorOpeningFailure?.count)).toEqual([undefined, 1, 2]);
 
-    // A later load keeps the count, so the failure is told once.
     bloc.add(new LoadDashboardEvent());
     await settle();
-    expect((bloc.state as DashboardLoaded).doorOpeningFailures).toBe(1);
+    expect(states).toHaveLength(3);
+    expect((bloc.state as DashboardLoaded).doorOpeningFailure?.count).toBe(2);
   });
 });

@@ -4,6 +4,7 @@ import { Bloc, type Emitter } from '../../framework/bloc';
 import { Equatable } from '../../framework/equality';
 import { reportUncaught } from '../../framework/errors';
 import type { UserRepository } from '../../repositories/user_repository';
+import { requestFailureReason, type RequestFailureReason } from '../../shared/http_service/failure_reason';
 import type { DashboardRepository } from '../repository/dashboard_repository';
 
 // Events ---------------------------------------------------------------------------------------
@@ -36,6 +37,25 @@ export class ToggleCameraActionButtonEvent extends DashboardEvent {
 
 // States ---------------------------------------------------------------------------------------
 
+/**
+ * A door opening that failed, and why. `count` numbers the failures of this run, so each one is a
+ * new state; `opening` is the event that asked for it (compared by identity, not by value), so the
+ * sheet of that press can give way to the failure.
+ */
+export class DoorOpeningFailure extends Equatable {
+  constructor(
+    readonly opening: ToggleCameraActionButtonEvent,
+    readonly reason: RequestFailureReason,
+    readonly count: number,
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.count, this.reason];
+  }
+}
+
 export abstract class DashboardState extends Equatable {}
 
 export class DashboardLoading extends DashboardState {
@@ -45,21 +65,18 @@ export class DashboardLoading extends DashboardState {
 }
 
 /**
- * The loaded dashboard. Compared over `user` and `doorOpeningFailures`, the fields screens draw:
- * the camera in view is kept in `DashboardBloc.currentCamera`, and no screen draws
- * `isActionButtonEnabled`, so neither a swipe nor a door opening redraws the whole dashboard (a
- * redraw reloads the resident, which would compete with the opening's own reads).
+ * The loaded dashboard. Compared over `user` and `doorOpeningFailure`, the fields screens react
+ * to: the camera in view is kept in `DashboardBloc.currentCamera`, and no screen draws
+ * `isActionButtonEnabled`, so neither a swipe nor a successful door opening redraws the whole
+ * dashboard (a redraw reloads the resident, which would compete with the opening's own reads).
  */
 export class DashboardLoaded extends DashboardState {
   constructor(
     readonly user: UserEntity,
     readonly isActionButtonEnabled: boolean,
     readonly cameraInView?: Camera,
-    /**
-     * How many door openings have failed in this run; the dashboard tells the resident each time
-     * it grows.
-     */
-    readonly doorOpeningFailures = 0,
+    /** The latest door opening that failed in this run, if any; the resident is told of each. */
+    readonly doorOpeningFailure?: DoorOpeningFailure,
   ) {
     super();
   }
@@ -67,18 +84,18 @@ export class DashboardLoaded extends DashboardState {
   copyWith(changes: {
     cameraInView?: Camera;
     isActionButtonEnabled?: boolean;
-    doorOpeningFailures?: number;
+    doorOpeningFailure?: DoorOpeningFailure;
   }): DashboardLoaded {
     return new DashboardLoaded(
       this.user,
       changes.isActionButtonEnabled ?? this.isActionButtonEnabled,
       changes.cameraInView ?? this.cameraInView,
-      changes.doorOpeningFailures ?? this.doorOpeningFailures,
+      changes.doorOpeningFailure ?? this.doorOpeningFailure,
     );
   }
 
   get props(): readonly unknown[] {
-    return [this.user, this.doorOpeningFailures];
+    return [this.user, this.doorOpeningFailure];
   }
 
   override toString(): string {
@@ -98,7 +115,7 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
   currentCamera: Camera | undefined;
   /** The carousel's page, so that a redrawn carousel opens on the same camera. */
   currentCameraIndex = 0;
-  #doorOpeningFailures = 0;
+  #doorOpeningFailure: DoorOpeningFailure | undefined;
 
   constructor(
     private readonly userRepository: DashboardUserRepository,
@@ -137,7 +154,7 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
   }
 
   private mapDashboardUpdatedToState(event: DashboardUpdatedEvent, emit: Emitter<DashboardState>): void {
-    emit(new DashboardLoaded(event.user, true, undefined, this.#doorOpeningFailures));
+    emit(new DashboardLoaded(event.user, true, undefined, this.#doorOpeningFailure));
   }
 
   private setNewCamera(event: DashboardUpdateCameraEvent, emit: Emitter<DashboardState>): void {
@@ -148,8 +165,8 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
   }
 
   /**
-   * A failed opening still goes to the error reporting, and the loaded state then counts it, so
-   * that the dashboard can tell the resident the door was not opened.
+   * A failed opening still goes to the error reporting, and the loaded state then carries it with
+   * its reason, so that the resident is told the door was not opened, and why.
    */
   private async mapToggleCameraActionButtonToState(
     event: ToggleCameraActionButtonEvent,
@@ -170,10 +187,15 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
       await this.dashboardRepository.openDoor(event.camera.uuid, user, begun);
     } catch (error) {
       reportUncaught(error);
-      this.#doorOpeningFailures++;
+      const failure = new DoorOpeningFailure(
+        event,
+        requestFailureReason(error),
+        (this.#doorOpeningFailure?.count ?? 0) + 1,
+      );
+      this.#doorOpeningFailure = failure;
       const state = this.state;
       if (state instanceof DashboardLoaded) {
-        emit(state.copyWith({ isActionButtonEnabled: true, doorOpeningFailures: this.#doorOpeningFailures }));
+        emit(state.copyWith({ isActionButtonEnabled: true, doorOpeningFailure: failure }));
       }
       return;
     }

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { AlarmService } from '../../alarm/alarm_service';
 import { AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmBloc } from '../../alarm/bloc/alarm_bloc';
 import { callScreenOpen, openCallScreen, tellFailedCall } from '../../call/call_module';
@@ -16,7 +16,6 @@ import { reportUncaught } from '../../framework/errors';
 import { log } from '../../framework/log';
 import { useRouter, type Router } from '../../framework/router';
 import { CircularProgress } from '../../framework/ui/circular_progress';
-import { notices } from '../../framework/ui/notices';
 import { overlay } from '../../framework/ui/overlay';
 import type { Vibration } from '../../platform/vibration/vibration';
 import type { UserRepository } from '../../repositories/user_repository';
@@ -49,11 +48,6 @@ const GREEN = 0xff66bb6a;
 const ORANGE = 0xffff9800;
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
-
-export const DOOR_NOT_OPENED =
-  'A porta não foi aberta: o comando de abertura não chegou ao condomínio. Tente novamente ou fale com a portaria.';
-export const ALARM_NOT_DELIVERED =
-  'O alerta pode não ter chegado aos outros moradores. Tente novamente ou avise a portaria por telefone.';
 
 /** Tells the screen that a push message announced an incoming call. */
 export interface IncomingCallSignal {
@@ -170,15 +164,11 @@ export function DashboardScreen(props: DashboardScreenProps) {
     // A session that could not be loaded has come back (a retry got through): draw the resident.
     if (state instanceof Authenticated) dashboardBloc.add(new LoadDashboardEvent());
   });
+  // Each alarm ends in one of the two, in place of its progress sheet.
   useBlocListener(alarmBloc, (state) => {
-    if (state instanceof AlarmCalled) AlarmService.showAlertDialog();
+    if (state instanceof AlarmCalled) AlarmService.showAlertDialog(undefined, state.alertId);
     if (state instanceof AlarmNotDelivered) {
-      notices.enqueue({
-        content: ALARM_NOT_DELIVERED,
-        role: 'alert',
-        backgroundColor: RED,
-        durationMs: 8000,
-      });
+      AlarmService.showNotDeliveredDialog(state.reason, undefined, state.alertId);
     }
   });
   useEffect(
@@ -186,26 +176,11 @@ export function DashboardScreen(props: DashboardScreenProps) {
     [notificationBloc, callBloc],
   );
 
-  // Each growth of the failure count is one door that did not open.
-  const seenFailures = useRef<number | undefined>(undefined);
-  if (seenFailures.current === undefined) seenFailures.current = failuresOf(dashboardBloc.state);
-  useBlocListener(dashboardBloc, (state) => {
-    const failures = failuresOf(state);
-    if (failures > (seenFailures.current ?? 0)) {
-      notices.enqueue({ content: DOOR_NOT_OPENED, role: 'alert', backgroundColor: RED, durationMs: 8000 });
-    }
-    seenFailures.current = Math.max(failures, seenFailures.current ?? 0);
-  });
-
   return (
     <main className={styles.screen}>
       <DashboardBody {...props} router={router} />
     </main>
   );
-}
-
-function failuresOf(state: DashboardState): number {
-  return state instanceof DashboardLoaded ? state.doorOpeningFailures : 0;
 }
 
 function DashboardBody(props: DashboardScreenProps & { router: Router }) {
@@ -373,16 +348,12 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
         'Você acionará o botão de emergência!\n\nCaso confirme, todos os moradores serão notificados e seu nome e apartamento será compartilhado.\n\nDeseja prosseguir?',
       icon: warningIcon,
       buttons: [primary('Sim', RED), secondary('Cancelar')],
+      // "Sim" raises the alarm at once; a progress sheet stands until its outcome is known.
       onButton: (text) => {
         if (text !== 'Sim') return;
-        showSheet({
-          title: 'Alerta enviado!',
-          message:
-            'Todos os moradores receberam uma notificação de alerta de emergência em seus aplicativos!',
-          buttons: [primary('Ok')],
-          transparent: false,
-          onButton: () => alarmBloc.add(new EmmitAlert(newUuid())),
-        });
+        const alertId = newUuid();
+        alarmBloc.add(new EmmitAlert(alertId));
+        AlarmService.showSendingSheet(alertId);
       },
     });
 

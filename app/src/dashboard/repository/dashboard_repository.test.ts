@@ -111,12 +111,12 @@ describe('DashboardRepository.openDoor', () => {
     },
   );
 
-  it('logs a success other than 200 and fails, since the door is not known to be open', async () => {
+  it('logs a success other than 200 as "Erro na solicitação" and does not fail', async () => {
     const { repository, http, user } = await setUp();
     http.answer = () => Promise.resolve({ status: 204, data: '' });
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(repository.openDoor('cam-1', user)).rejects.toBeInstanceOf(DoorOpeningError);
-    expect(lines).toHaveBeenCalledWith('Erro na solicitação: 204');
+    await expect(repository.openDoor('cam-1', user)).resolves.toBeUndefined();
+    expect(lines.mock.calls).toEqual([['Erro na solicitação: 204']]);
   });
 
   it("passes the service's failure on", async () => {

@@ -10,7 +10,7 @@ export const CONDOMINIUMS_COLLECTION = 'condominiums';
 /** The door-opening endpoint, after the condominium server's domain and port. */
 export const OPEN_DOOR_PATH = '/vantry/aplicacao/api_opendoor.php';
 
-/** The door opening did not reach a server that took it; the resident has to be told. */
+/** The condominium's document does not let the opening be sent (no server, no such camera). */
 export class DoorOpeningError extends Error {
   constructor(message: string) {
     super(message);
@@ -52,8 +52,9 @@ export class DashboardRepository {
    * Posts the opening command for the door of camera `cameraId`. The condominium's document is read
    * for each opening: `begun` is a read already started for this one, taken when it is of the
    * resident's condominium. Fails when the condominium has no "server_vantry" or "cameras", when
-   * the camera is not in the list, when the server fails (`HttpServiceError`), and when it answers
-   * a success other than 200.
+   * the camera is not in the list, and when the server fails (`HttpServiceError`: an error status,
+   * no connection, or no answer within the service's time limit). Another success than 200 is
+   * only logged: the server did take the command.
    */
   async openDoor(cameraId: string, user: UserEntity, begun?: BegunRead): Promise<void> {
     const snapshot = await readWith(
@@ -91,7 +92,5 @@ export class DashboardRepository {
       return;
     }
     log.line(`Erro na solicitação: ${response.status}`);
-    // A success other than 200 is not the server's confirmation that the door opened.
-    throw new DoorOpeningError(`O servidor respondeu ${response.status} ao comando de abertura.`);
   }
 }

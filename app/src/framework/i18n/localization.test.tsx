@@ -11,12 +11,15 @@ import {
 } from './localization';
 import { LocalizationProvider, useLocalization } from './localization_provider';
 
-const files: Record<string, Record<string, string>> = {
+const files: Record<string, Record<string, unknown>> = {
   // Each file lacks a key the other has.
   '/assets/translations/pt-BR.json': {
     greeting: 'Olá',
     sending_sms: 'Enviando SMS...',
     only_portuguese: 'Português',
+    welcome: 'Olá, {{name}}! {{ count }} avisos',
+    empty: '',
+    nested: { text: 'Não é um texto' },
   },
   '/assets/translations/en-US.json': {
     greeting: 'Hello',
@@ -84,6 +87,18 @@ describe('localization', () => {
     await setLocale('pt-BR');
     expect(t('only_english')).toBe('only_english');
     expect(t('only_portuguese')).toBe('Português');
+  });
+
+  it.each([
+    ['welcome', { name: 'Ana', count: 2 }, 'Olá, Ana! 2 avisos'],
+    ['welcome', { name: 'Ana' }, 'Olá, Ana! {{ count }} avisos'],
+    ['welcome', undefined, 'Olá, {{name}}! {{ count }} avisos'],
+    ['empty', undefined, ''],
+    ['nested', undefined, 'nested'],
+    ['missing', { name: 'Ana' }, 'missing'],
+  ])('gives %s with %o as %j', async (key, values, expected) => {
+    await world(['pt-BR']).start();
+    expect(t(key, values)).toBe(expected);
   });
 
   it('fails to start when the translation file cannot be read', async () => {

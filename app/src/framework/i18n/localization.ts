@@ -1,5 +1,3 @@
-import { createInstance, type i18n as I18n } from 'i18next';
-
 /** The locales the app has translation files for; the first is the one used otherwise. */
 export const supportedLocales = ['pt-BR', 'en-US'] as const;
 export type Locale = (typeof supportedLocales)[number];
@@ -29,8 +27,35 @@ export interface Localization {
   readonly t: (key: string, values?: Record<string, unknown>) => string;
   /** Loads the locale's file when needed, saves the choice for the next start, and switches. */
   readonly setLocale: (locale: Locale) => Promise<void>;
-  /** The i18next instance, for the React provider. */
-  readonly i18n: I18n;
+  /** Calls `listener` after every switch of locale; returns the unsubscription. */
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/** A locale's texts by key, as its file holds them. */
+type Translations = Record<string, unknown>;
+
+/**
+ * The text of `key`, or the key itself when the file has no text for it. `{{name}}` in the text is
+ * replaced by `values.name` (as is: React escapes what it draws); without a value it stays.
+ */
+function translate(texts: Translations | undefined, key: string, values?: Record<string, unknown>): string {
+  const text = texts?.[key];
+  if (typeof text !== 'string') return key;
+  return text.replace(/\{\{\s*([^{}\s]+)\s*\}\}/g, (placeholder, name: string) => {
+    const value = values?.[name];
+    switch (typeof value) {
+      case 'undefined':
+        return placeholder;
+      case 'string':
+        return value;
+      case 'number':
+      case 'boolean':
+      case 'bigint':
+        return value.toString();
+      default:
+        return JSON.stringify(value) ?? '';
+    }
+  });
 }
 
 /**
@@ -67,33 +92,27 @@ export async function initLocalization(options: LocalizationOptions = {}): Promi
 
   const locale = matchSupportedLocale(savedLocale(storage, storageKey) ?? device[0]) ?? defaultLocale;
 
-  const i18n = createInstance();
-  await i18n.init({
-    lng: locale,
-    resources: { [locale]: { translation: await load(locale) } },
-    supportedLngs: [...supportedLocales],
-    fallbackLng: false,
-    load: 'currentOnly',
-    nonExplicitSupportedLngs: false,
-    interpolation: { escapeValue: false }, // React escapes what it draws
-    initAsync: false,
-  });
+  const bundles = new Map<Locale, Translations>([[locale, await load(locale)]]);
+  const listeners = new Set<() => void>();
+  let current = locale;
   markDocument(locale);
 
   const localization: Localization = {
     get locale() {
-      return i18n.language as Locale;
+      return current;
     },
-    t: (key, values) => (values ? i18n.t(key, values) : i18n.t(key)),
-    i18n,
+    t: (key, values) => translate(bundles.get(current), key, values),
     setLocale: async (next) => {
       if (!supportedLocales.includes(next)) throw new Error(`Unsupported locale ${String(next)}`);
-      if (!i18n.hasResourceBundle(next, 'translation')) {
-        i18n.addResourceBundle(next, 'translation', await load(next));
-      }
+      if (!bundles.has(next)) bundles.set(next, await load(next));
       storage.setItem(storageKey, next);
-      await i18n.changeLanguage(next);
+      current = next;
       markDocument(next);
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
   };
   active = localization;
@@ -122,9 +141,7 @@ export function activeLocalization(): Localization | undefined {
   return active;
 }
 
-function translationLoader(
-  options: LocalizationOptions,
-): (locale: Locale) => Promise<Record<string, unknown>> {
+function translationLoader(options: LocalizationOptions): (locale: Locale) => Promise<Translations> {
   const fetchFile: TranslationFetch = options.fetch ?? ((url) => globalThis.fetch(url));
   const path = options.translationsPath ?? `${import.meta.env.BASE_URL}assets/translations/`;
   return async (locale) => {
@@ -135,7 +152,7 @@ function translationLoader(
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw new Error(`Translations ${url}: not a JSON object`);
     }
-    return body as Record<string, unknown>;
+    return body as Translations;
   };
 }
 

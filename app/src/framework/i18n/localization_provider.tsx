@@ -1,5 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
-import { I18nextProvider, useTranslation } from 'react-i18next';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { activeLocalization, type Locale, type Localization } from './localization';
 
 const LocalizationContext = createContext<Localization | undefined>(undefined);
@@ -16,11 +15,7 @@ export function LocalizationProvider({
   children: ReactNode;
 }) {
   if (!localization) throw new Error('LocalizationProvider rendered before initLocalization finished');
-  return (
-    <LocalizationContext.Provider value={localization}>
-      <I18nextProvider i18n={localization.i18n}>{children}</I18nextProvider>
-    </LocalizationContext.Provider>
-  );
+  return <LocalizationContext.Provider value={localization}>{children}</LocalizationContext.Provider>;
 }
 
 export interface LocalizationHook {
@@ -34,10 +29,10 @@ export function useLocalization(): LocalizationHook {
   const localization = useContext(LocalizationContext);
   if (!localization) throw new Error('useLocalization used outside a LocalizationProvider');
   // Subscribes the component to locale changes.
-  const { t, i18n } = useTranslation(undefined, { i18n: localization.i18n });
+  const locale = useSyncExternalStore(localization.subscribe, () => localization.locale);
   return {
-    t: (key, values) => (values ? t(key, values) : t(key)),
-    locale: i18n.language as Locale,
-    setLocale: (locale) => localization.setLocale(locale),
+    t: (key, values) => localization.t(key, values),
+    locale,
+    setLocale: (next) => localization.setLocale(next),
   };
 }

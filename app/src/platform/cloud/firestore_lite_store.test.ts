@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import { afterAll, beforeAll } from 'vitest';
-import { DocumentRef, type DocumentData } from '../document_store/document_store';
+import { createServer, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DocumentRef, DocumentStoreError, type DocumentData } from '../document_store/document_store';
 import { documentStoreContract } from '../../testing/document_store_contract';
 import { FirestoreDocumentStore } from './firestore_lite_store';
 
@@ -68,4 +69,29 @@ documentStoreContract('Firestore Lite SDK on the sandbox emulator', () => {
       return Promise.resolve();
     },
   });
+});
+
+it('fails with "unavailable" when the service cannot be reached', async () => {
+  const unreachable = initializeApp(
+    { apiKey: 'demo-api-key', projectId: 'demo-vantry', appId: 'gone' },
+    'gone',
+  );
+  try {
+    const db = getFirestore(unreachable);
+    // A port that was just free: nothing listens there, so the connection is refused.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: 'owner' });
+    const failure = await new FirestoreDocumentStore(db)
+      .getDocument(new DocumentRef('a/b'))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DocumentStoreError);
+    expect((failure as DocumentStoreError).code).toBe('unavailable');
+  } finally {
+    await deleteApp(unreachable);
+  }
 });

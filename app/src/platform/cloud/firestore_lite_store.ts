@@ -28,8 +28,18 @@ function isPlainMap(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * The Lite SDK reports a request that never reached the service (no connection, refused) as
+ * "unknown", with this opening; to callers it is the service being unavailable.
+ */
+const TRANSPORT_FAILURE = 'Request failed with error: ';
+
 const { translate: asStoreError, run: translated } = sdkErrors(
-  (code, message) => new DocumentStoreError(code, message),
+  (code, message) =>
+    new DocumentStoreError(
+      code === 'unknown' && message.startsWith(TRANSPORT_FAILURE) ? 'unavailable' : code,
+      message,
+    ),
 );
 
 /** The document store over Firestore's Lite SDK (plain requests, no local cache or listeners). */

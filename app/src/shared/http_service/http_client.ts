@@ -1,3 +1,5 @@
+import { REQUEST_TIME_LIMIT_MS, TimeLimitExceeded, withinTimeLimit } from './time_limit';
+
 /** How a response body is read: parsed JSON, or plain UTF-8 text. */
 export type ResponseType = 'json' | 'plain';
 
@@ -19,6 +21,11 @@ export interface ClientRequest {
   readonly bodyBytes: Uint8Array;
   /** Bounds the wait for the server's answer to begin (not the body's transfer), in ms. */
   readonly timeout: number;
+  /**
+   * Bounds the whole request, interceptors and the body's transfer included, in ms;
+   * `REQUEST_TIME_LIMIT_MS` when left out.
+   */
+  readonly timeLimit?: number;
   readonly responseType: ResponseType;
   readonly validateStatus: ValidateStatus;
 }
@@ -35,7 +42,7 @@ export interface ClientResponse {
 /**
  * The client's own failure record: a status that `validateStatus` refuses ("Status " and the
  * code, with the response), or a transfer that failed (the failure's text, the failure in `data`,
- * no response).
+ * no response; `TimeLimitExceeded` in `data` when a time limit passed).
  */
 export class ClientError extends Error {
   constructor(
@@ -71,54 +78,73 @@ export class HttpClient {
     this.interceptors.push(interceptor);
   }
 
+  /**
+   * Sends the request once the interceptors have run, and reads the answer whole, all within the
+   * request's time limit.
+   */
   async send(initial: ClientRequest): Promise<ClientResponse> {
     let request = initial;
-    for (const intercept of this.interceptors) request = await intercept(request);
-
-    const abort = new AbortController();
-    const timer = setTimeout(
-      () => abort.abort(new Error(`Connecting timed out [${request.timeout}ms]`)),
-      request.timeout,
-    );
-    let answer: Response;
     try {
-      answer = await this.fetchFn(request.uri, {
-        method: request.method.toUpperCase(),
-        headers: request.headers,
-        body: request.bodyBytes.length > 0 ? (request.bodyBytes as BodyInit) : undefined,
-        signal: abort.signal,
+      return await withinTimeLimit(initial.timeLimit ?? REQUEST_TIME_LIMIT_MS, async (limit) => {
+        for (const intercept of this.interceptors) request = await intercept(request);
+        return await this.exchange(request, limit);
       });
     } catch (error) {
+      if (error instanceof TimeLimitExceeded) throw new ClientError(error.message, request, undefined, error);
+      throw error;
+    }
+  }
+
+  private async exchange(request: ClientRequest, limit: AbortSignal): Promise<ClientResponse> {
+    const abort = new AbortController();
+    const onLimit = () => abort.abort(limit.reason);
+    limit.addEventListener('abort', onLimit);
+    const failure = (error: unknown) => {
       const cause: unknown = abort.signal.aborted ? abort.signal.reason : error;
-      throw new ClientError(
+      return new ClientError(
         cause instanceof Error ? cause.message : String(cause),
         request,
         undefined,
         cause,
       );
-    } finally {
-      clearTimeout(timer);
-    }
-
-    let text: string;
+    };
     try {
-      text = await answer.text();
-    } catch (error) {
-      throw new ClientError(
-        error instanceof Error ? error.message : String(error),
-        request,
-        undefined,
-        error,
+      const timer = setTimeout(
+        () =>
+          abort.abort(new TimeLimitExceeded(request.timeout, `Connecting timed out [${request.timeout}ms]`)),
+        request.timeout,
       );
+      let answer: Response;
+      try {
+        answer = await this.fetchFn(request.uri, {
+          method: request.method.toUpperCase(),
+          headers: request.headers,
+          body: request.bodyBytes.length > 0 ? (request.bodyBytes as BodyInit) : undefined,
+          signal: abort.signal,
+        });
+      } catch (error) {
+        throw failure(error);
+      } finally {
+        clearTimeout(timer);
+      }
+
+      let text: string;
+      try {
+        text = await answer.text();
+      } catch (error) {
+        throw failure(error);
+      }
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => (headers[name] = value));
+      const data = request.responseType === 'json' && text !== '' ? parseJson(text) : text;
+      const response: ClientResponse = { request, status: answer.status, data, headers };
+      if (!request.validateStatus(answer.status)) {
+        throw new ClientError(`Status ${answer.status}`, request, response);
+      }
+      return response;
+    } finally {
+      limit.removeEventListener('abort', onLimit);
     }
-    const headers: Record<string, string> = {};
-    answer.headers.forEach((value, name) => (headers[name] = value));
-    const data = request.responseType === 'json' && text !== '' ? parseJson(text) : text;
-    const response: ClientResponse = { request, status: answer.status, data, headers };
-    if (!request.validateStatus(answer.status)) {
-      throw new ClientError(`Status ${answer.status}`, request, response);
-    }
-    return response;
   }
 }
 

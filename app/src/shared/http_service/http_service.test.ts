@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthInterceptor } from './auth_interceptor';
 import { ClientError, HttpClient, type ClientRequest, type FetchFunction } from './http_client';
 import { HttpService, HttpServiceError } from './http_service';
+import { REQUEST_TIME_LIMIT_MS, TimeLimitExceeded } from './time_limit';
 
 interface Sent {
   url: string;
@@ -120,6 +121,7 @@ describe('HttpService.post', () => {
       responseType: 'plain',
     });
     expect(error.request.validateStatus?.(status)).toBe(false);
+    expect(error.kind).toBe('status');
   });
 
   it('fails an unreachable host with status 500 and the attempted request', async () => {
@@ -131,6 +133,7 @@ describe('HttpService.post', () => {
     expect(error.response).toMatchObject({ status: 500, data: undefined, headers: {} });
     expect(error.response.request.uri).toBe('http://127.0.0.1:9/p?jwt=tok.en');
     expect(error.request.uri).toBe('http://127.0.0.1:9/p?jwt=tok.en');
+    expect(error.kind).toBe('connection');
   });
 
   it('passes failures other than the client record through unchanged', async () => {
@@ -138,6 +141,59 @@ describe('HttpService.post', () => {
     const client = new HttpClient({ fetch: () => Promise.reject(new Error('not reached')) });
     client.addRequestInterceptor(() => Promise.reject(tokenFailure));
     await expect(new HttpService(client).post('http://h/p', {})).rejects.toBe(tokenFailure);
+  });
+});
+
+describe('HttpService.post time limit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A fetch whose answer never comes; it fails only when its signal aborts, as fetch does. */
+  const silent = (_url: string, init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
+  /** Headers at once, then a body that never ends. */
+  const stalledBody = (_url: string, init: RequestInit) => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('abr'));
+        init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+      },
+    });
+    return Promise.resolve(new Response(body, { status: 200 }));
+  };
+  const neverToken = () => new Promise<ClientRequest>(() => undefined);
+
+  it.each([
+    ['the server never answers', silent, undefined],
+    ['the body never ends', stalledBody, undefined],
+    ['the token never comes', silent, neverToken],
+  ])('fails with kind time_limit when %s', async (_case, fetch, interceptor) => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    const client = new HttpClient({
+      fetch: (url, init) => {
+        signals.push(init.signal!);
+        return fetch(url, init);
+      },
+    });
+    if (interceptor) client.addRequestInterceptor(interceptor);
+    const outcome = failureOf(new HttpService(client).post('http://h/p', {}));
+
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    const error = await outcome;
+    expect(error.kind).toBe('time_limit');
+    expect(error.data).toBeInstanceOf(TimeLimitExceeded);
+    expect(error.message).toBe(`No answer within ${REQUEST_TIME_LIMIT_MS} ms`);
+    expect(error.response.status).toBe(500);
+    // The transfer itself is called off, not left running.
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
   });
 });
 

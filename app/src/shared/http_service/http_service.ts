@@ -9,6 +9,7 @@ import {
   type ResponseType,
   type ValidateStatus,
 } from './http_client';
+import { REQUEST_TIME_LIMIT_MS, TimeLimitExceeded } from './time_limit';
 
 /** The request as the client sent it (or as rebuilt for an error record, with fillers). */
 export interface HttpServiceRequest {
@@ -33,6 +34,13 @@ export interface HttpServiceResponse {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/**
+ * What became of a failed transfer: the server answered a status that is not a success
+ * ("status"), no answer came in time ("time_limit"), or the server could not be reached
+ * ("connection").
+ */
+export type HttpFailureKind = 'status' | 'time_limit' | 'connection';
+
 /** Fillers of an error record, never used to send anything. */
 const FILLER_TIMEOUT_MS = 15_000;
 const FILLER_STATUS = 500;
@@ -50,6 +58,8 @@ export class HttpServiceError extends Error {
     readonly data: unknown,
     request: HttpServiceRequest,
     response: HttpServiceResponse,
+    /** Tells a refused status from a missing answer, since the filled-in record says 500 for both. */
+    readonly kind: HttpFailureKind = 'connection',
   ) {
     super(message);
     this.name = 'HttpServiceError';
@@ -88,7 +98,12 @@ export class HttpServiceError extends Error {
       headers: answer?.headers ?? {},
       request: responseRequest,
     };
-    return new HttpServiceError(error.message, error.data, request, response);
+    const kind: HttpFailureKind = answer
+      ? 'status'
+      : error.data instanceof TimeLimitExceeded
+        ? 'time_limit'
+        : 'connection';
+    return new HttpServiceError(error.message, error.data, request, response, kind);
   }
 
   override toString(): string {
@@ -100,7 +115,8 @@ export class HttpServiceError extends Error {
 export interface IHttpService {
   /**
    * Posts `data` as a JSON body to `url` (used as given). Resolves with the response for a status
-   * from 200 to 299; fails with `HttpServiceError` for any other status or a failed transfer.
+   * from 200 to 299; fails with `HttpServiceError` for any other status, a failed transfer, or an
+   * answer not read whole within `REQUEST_TIME_LIMIT_MS` of the call.
    */
   post(url: string, data: Record<string, unknown>): Promise<HttpServiceResponse>;
 }
@@ -122,6 +138,7 @@ export class HttpService implements IHttpService {
       },
       bodyBytes,
       timeout: DEFAULT_CONNECT_TIMEOUT_MS,
+      timeLimit: REQUEST_TIME_LIMIT_MS,
       responseType: 'plain',
       validateStatus: defaultValidateStatus,
     };

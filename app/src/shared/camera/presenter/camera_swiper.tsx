@@ -1,17 +1,16 @@
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Camera } from '../../../entities/camera';
 import { log } from '../../../framework/log';
 import { overlay } from '../../../framework/ui/overlay';
-import { ToggleCameraActionButtonEvent, type DashboardBloc } from '../../../dashboard/bloc/dashboard_bloc';
+import type { DashboardBloc } from '../../../dashboard/bloc/dashboard_bloc';
 import { CustomButton } from '../../../widgets/custom_button';
 import { useScreenSize } from '../../../widgets/media_query';
-import { ModalCustomAlert } from '../../../widgets/modal_custom_alert';
-import { CheckCircleIcon, LockOpenIcon, VideocamIcon, WarningIcon } from '../../../widgets/icons';
+import { LockOpenIcon, VideocamIcon, WarningIcon } from '../../../widgets/icons';
 import { cameraSizes } from './camera_sizes';
+import { doorOpeningSheets, showCameraSheet } from './door_opening_sheets';
 import styles from './camera_swiper.module.css';
 
-const BLUE = 0xff264ca3;
 const GREEN = 0xff66bb6a;
 const WHITE = 0xffffffff;
 
@@ -24,39 +23,17 @@ export interface CameraSwiperProps {
   dashboardBloc: DashboardBloc;
 }
 
-function showSheet(icon: ReactNode, title: string, message: string): void {
-  overlay.showModalBottomSheet(
-    (close) => (
-      <ModalCustomAlert
-        icon={icon}
-        title={title}
-        message={message}
-        buttons={[{ text: 'Ok', textColor: WHITE, backgroundColor: BLUE, iconSide: 'left' }]}
-        onButtonPressed={() => close()}
-        testId="camera_sheet"
-      />
-    ),
-    { transparent: true, label: title },
-  );
-}
-
 /**
- * Holding the button opens the door; the confirmation shows at once, whatever the outcome. It is
- * drawn in the next task, once the opening's first request is on its way, not before it.
+ * Holding the button opens the door; the confirmation shows at once, and gives way to a failure
+ * sheet if the opening fails (`DoorOpeningSheets`).
  */
 export function onCameraButtonActionPressed(dashboardBloc: DashboardBloc, camera: Camera): void {
-  dashboardBloc.add(new ToggleCameraActionButtonEvent(camera));
-  setTimeout(() =>
-    showSheet(
-      <CheckCircleIcon size={80} style={{ color: '#66BB6A' }} />,
-      'Comando para abertura enviado com sucesso!',
-      'Acompanhe pelas câmeras o acesso do visitante.',
-    ),
-  );
+  doorOpeningSheets.open(dashboardBloc, camera);
 }
 
 function onCameraButtonTapped(): void {
-  showSheet(
+  showCameraSheet(
+    overlay,
     <WarningIcon size={80} style={{ color: '#E50040' }} />,
     'Comando para abertura',
     'Mantenha o botão Liberar Acesso pressionado até que ocorra a liberação do acesso.',
