@@ -2,7 +2,7 @@
 // condominium server, the panic alarm, the portal page and sign-out.
 import type { APIRequestContext } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, hold, sandbox, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain, limited] = seed.residents;
@@ -156,9 +156,6 @@ test.describe('dashboard', () => {
   });
 
   test('the manager portal opens PDF links outside and keeps a PDF with a query inside', async ({ page }) => {
-    // The web view sees a portal page's links only on the app's own origin; with the portal on an
-    // origin of its own (the production-shaped mode) its PDF handling is still to be built.
-    test.fixme(sandbox.tls, 'PDF links of a portal on its own origin are not handled yet');
     await signIn(page, manager);
     await page.getByTestId('dashboard_avatar').click();
     const frame = page.frameLocator('[data-testid="webview_frame"]');

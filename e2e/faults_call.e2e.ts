@@ -105,46 +105,42 @@ async function answer(sw: Worker): Promise<void> {
   expect(outcome).toBe('delivered');
 }
 
-interface RecordingScope {
-  registration: ServiceWorkerRegistration;
-  vantryShown?: NotificationOptions[];
-  vantryServiceWorker: WorkerScope['vantryServiceWorker'];
-}
-
-/** From now on, keeps the options of every notification the worker shows. */
-async function recordShownNotifications(sw: Worker): Promise<void> {
-  await sw.evaluate(() => {
-    const scope = self as unknown as RecordingScope;
-    const shown: NotificationOptions[] = [];
+/**
+ * From now on, keeps the data of every notification the page shows (with the app in front, the
+ * page's own push handling shows the ringing notification through the worker's registration).
+ */
+async function recordShownNotifications(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { vantryShown?: unknown[] };
+    const shown: unknown[] = [];
     scope.vantryShown = shown;
-    const registration = scope.registration;
-    const show = registration.showNotification.bind(registration);
-    registration.showNotification = (title, options) => {
-      if (options) shown.push(options);
-      return show(title, options);
+    // Taken off the prototype on purpose: it is called with each registration as `this` below.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push(options?.data);
+      return show.call(this, title, options);
     };
   });
 }
 
 /**
- * Presses "Atender" on the next ringing notification shown, through the worker's click path. An
+ * Presses "Atender" on the next notification the page shows, through the worker's click path. An
  * open call page clears the tray each time its connecting panel is drawn, so the notification may
  * be gone before a poll of the tray sees it; the press goes to the notification as it was shown.
  */
-async function answerNextShown(sw: Worker): Promise<void> {
-  const outcome = await sw.evaluate(async () => {
-    const scope = self as unknown as RecordingScope;
-    const shown = scope.vantryShown ?? [];
-    for (let i = 0; i < 200; i++) {
-      const options = shown.shift();
-      if (options) {
-        const notification = { data: options.data as unknown, close: () => undefined };
-        return scope.vantryServiceWorker.clickNotification('Atender', notification as Notification);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return 'no notification';
-  });
+async function answerNextShown(page: Page, sw: Worker): Promise<void> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { vantryShown?: unknown[] }).vantryShown?.shift() ?? false,
+    undefined,
+    { timeout: 10_000 },
+  );
+  const data: unknown = await handle.jsonValue();
+  const outcome = await sw.evaluate((shownData) => {
+    const scope = self as unknown as WorkerScope;
+    const notification = { data: shownData, close: () => undefined } as unknown as Notification;
+    return scope.vantryServiceWorker.clickNotification('Atender', notification);
+  }, data);
   expect(outcome).toBe('delivered');
 }
 
@@ -292,9 +288,9 @@ test.describe('calls that fail', () => {
     await expect(page.getByTestId('call_connecting')).toBeVisible({ timeout: 10_000 });
     await expect.poll(async () => (await lastCall(request))?.state).toBe('ringing');
 
-    await recordShownNotifications(sw);
+    await recordShownNotifications(page);
     await ring(request, seed.doorStation);
-    await answerNextShown(sw);
+    await answerNextShown(page, sw);
     await page.waitForTimeout(2000);
     await expect(page.getByTestId('call_screen')).toHaveCount(1);
     expect((await sip(request)).calls).toHaveLength(1);

@@ -23,6 +23,7 @@ export interface SandboxTopology {
   hosts: { app: string; web: string; condominium: string; sandbox: string; sip: string };
   appUrl: string;
   webUrl: string;
+  portalUrl: string;
   condominiumDomain: string;
   condominiumUrl: string;
   sandboxUrl: string;

@@ -55,8 +55,14 @@ export function topology({ tls = tlsFromEnv(), ports: p = ports() } = {}) {
     hosts,
     /** The app's address, "<scheme>://127.0.0.1:4300/". */
     appUrl: `${scheme}://${hosts.app}:${p.app}/`,
-    /** The Vantry web server's base address: portal pages, panic endpoint, photos. */
+    /** The Vantry web server's base address: its panic endpoint and photos (portal pages too). */
     webUrl: `${scheme}://${hosts.web}:${p.app}/`,
+    /**
+     * Where the app opens the portal pages: always on the app's own origin, so that its service
+     * worker sees the web view's navigations; the app host passes them to the web server when that
+     * is on an origin of its own.
+     */
+    portalUrl: `${scheme}://${hosts.app}:${p.app}/`,
     /** The condominium's door server, without its port (as the condominium document has it). */
     condominiumDomain: `${scheme}://${hosts.condominium}`,
     condominiumUrl: `${scheme}://${hosts.condominium}:${p.condominium}/`,

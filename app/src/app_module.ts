@@ -179,7 +179,7 @@ export function createAppModule(platform: AppPlatform): Module {
             cameraBloc: i.get(CameraBloc),
             userRepository: i.get(UserRepository),
             vibration: platform.vibration(),
-            serverBaseUrl: settings.serverBaseUrl,
+            portalBaseUrl: settings.portalBaseUrl,
           }),
         { transition: 'fade', duration: 500 },
       ),
@@ -197,10 +197,10 @@ export function createAppModule(platform: AppPlatform): Module {
       ),
       route('/webview', ({ data }) => {
         const url = typeof data === 'string' ? data : '';
-        const address = prepareUrl(url, settings.serverBaseUrl);
+        const address = prepareUrl(url, settings.portalBaseUrl);
         return suspended(WebviewPage, {
           url,
-          serverBaseUrl: settings.serverBaseUrl,
+          portalBaseUrl: settings.portalBaseUrl,
           urlLauncher: platform.urlLauncher(),
           cookieManager: new DocumentCookieManager(document, () =>
             cookiePaths(new URL(address, location.href).href),

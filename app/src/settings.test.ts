@@ -8,6 +8,7 @@ describe('settings', () => {
       sandbox: true,
       projectId: 'demo-vantry',
       serverBaseUrl: 'http://127.0.0.1:4300/',
+      portalBaseUrl: 'http://127.0.0.1:4300/',
       loginEmailDomain: 'vantry.app',
       connectivityProbeHost: '127.0.0.1:4400',
       supportChatUrl: 'http://127.0.0.1:4400/support-chat',
@@ -48,6 +49,8 @@ describe('settings', () => {
       'https://127.0.0.1:4400/support-chat',
       'https://127.0.0.1:4400/api/crash-reports',
     ]);
+    // The portal pages are opened on the app's origin, which passes them to the web server.
+    expect(s.portalBaseUrl).toBe('https://127.0.0.1:4300/');
     // The emulators stay as they are.
     expect(s.emulators?.authUrl).toBe('http://127.0.0.1:4402');
   });
@@ -63,11 +66,15 @@ describe('settings', () => {
     expect(resolveSettings(undefined, env)).toMatchObject({
       sandbox: false,
       serverBaseUrl: 'https://portal.example/',
+      portalBaseUrl: 'https://portal.example/',
       emulators: null,
       crashReportEndpoint: null,
       messagingMode: 'fcm',
       sandboxUrl: null,
     });
+    expect(resolveSettings(undefined, { ...env, VITE_PORTAL_BASE_URL: 'https://app.example' })).toMatchObject(
+      { serverBaseUrl: 'https://portal.example/', portalBaseUrl: 'https://app.example/' },
+    );
     expect(() => resolveSettings(undefined, { ...env, VITE_SUPPORT_CHAT_URL: '' })).toThrow(
       'VITE_SUPPORT_CHAT_URL',
     );

@@ -5,7 +5,12 @@
  * passes in as `__SANDBOX__` (app/vite.config.ts). A production build is made with
  * `VITE_VANTRY_TARGET=production` and these variables:
  *
- * - `VITE_SERVER_BASE_URL`: the Vantry web server's base address, ending with "/" (required).
+ * - `VITE_SERVER_BASE_URL`: the Vantry web server's base address, ending with "/" (required): its
+ *   panic endpoint and the residents' photos.
+ * - `VITE_PORTAL_BASE_URL`: where the web view opens the web server's portal pages, ending with "/"
+ *   (default `VITE_SERVER_BASE_URL`). Set it to the app's own origin when the app's hosting passes
+ *   the portal's paths to the web server (docs/deploy.md): only there does the web view see the
+ *   pages' navigations.
  * - `VITE_LOGIN_EMAIL_DOMAIN`: the domain of the password accounts' addresses (default "vantry.app").
  * - `VITE_CONNECTIVITY_PROBE_HOST`: host whose `/probe` tests the internet, asked over the page's
  *   scheme, so on https in production (required).
@@ -16,7 +21,8 @@
  * - `VITE_DEFAULT_STUN_URL`: the SIP user agent's default STUN server (default Google's public one).
  * - the cloud project's options: see cloud_options.ts.
  *
- * Any of the four main settings can also be overridden in a sandbox build by its variable.
+ * Any of the four main settings and the portal's base can also be overridden in a sandbox build by
+ * its variable. A sandbox build opens the portal pages on the app's origin in both of its modes.
  */
 
 /** The local sandbox as the build describes it. */
@@ -44,8 +50,10 @@ export interface Settings {
   /** True for a build against the local sandbox. */
   sandbox: boolean;
   projectId: string;
-  /** The Vantry web server's base address, ending with "/". */
+  /** The Vantry web server's base address, ending with "/": its panic endpoint and photos. */
   serverBaseUrl: string;
+  /** The base of the portal pages the web view opens, ending with "/". */
+  portalBaseUrl: string;
   /** Appended after "@" to the user name at password sign-in. */
   loginEmailDomain: string;
   /** The host (with port where needed) whose reachability tests the internet. */
@@ -97,10 +105,12 @@ export function resolveSettings(sandboxDescription: SandboxDescription | undefin
   };
 
   if (pick('VITE_VANTRY_TARGET') === 'production') {
+    const serverBaseUrl = withTrailingSlash(required('VITE_SERVER_BASE_URL'));
     return {
       sandbox: false,
       projectId: required('VITE_FIREBASE_PROJECT_ID'),
-      serverBaseUrl: withTrailingSlash(required('VITE_SERVER_BASE_URL')),
+      serverBaseUrl,
+      portalBaseUrl: withTrailingSlash(pick('VITE_PORTAL_BASE_URL') ?? serverBaseUrl),
       loginEmailDomain: pick('VITE_LOGIN_EMAIL_DOMAIN') ?? 'vantry.app',
       connectivityProbeHost: required('VITE_CONNECTIVITY_PROBE_HOST'),
       supportChatUrl: required('VITE_SUPPORT_CHAT_URL'),
@@ -122,10 +132,13 @@ export function resolveSettings(sandboxDescription: SandboxDescription | undefin
   const scheme = sb.tls === true ? 'https' : 'http';
   const sandboxUrl = `${scheme}://${sb.host}:${port('sandbox')}/`;
   const webUrl = `${scheme}://${sb.webHost ?? sb.host}:${port('app')}/`;
+  // The app host passes the portal's paths to the web server when that has an origin of its own.
+  const appUrl = `${scheme}://${sb.host}:${port('app')}/`;
   return {
     sandbox: true,
     projectId: sb.projectId,
     serverBaseUrl: withTrailingSlash(pick('VITE_SERVER_BASE_URL') ?? webUrl),
+    portalBaseUrl: withTrailingSlash(pick('VITE_PORTAL_BASE_URL') ?? appUrl),
     loginEmailDomain: pick('VITE_LOGIN_EMAIL_DOMAIN') ?? 'vantry.app',
     connectivityProbeHost: pick('VITE_CONNECTIVITY_PROBE_HOST') ?? `${sb.host}:${port('sandbox')}`,
     supportChatUrl: pick('VITE_SUPPORT_CHAT_URL') ?? `${sandboxUrl}support-chat`,

@@ -13,6 +13,7 @@ import { sandboxApi } from './api';
 import { startAppHost, type AppHost } from './app_host';
 import { CrashReportStore } from './crash_reports';
 import { securityHeaders, type HostingOrigins } from './hosting/security_headers';
+import { portalProxy } from './web/portal_proxy';
 import { AuthEmulatorClient } from './emulators/auth_emulator';
 import { startFirebaseEmulators } from './emulators/firebase_emulators';
 import { failureModeRoutes } from './failure_mode';
@@ -261,6 +262,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         closers.push({ name: 'the Vantry web server', close: () => webServer.close() });
         checkAborted();
         mountOnWebServer = (...handlers) => webMounts.push(...handlers);
+        // The app opens the portal pages on its own origin (`portalBaseUrl`), as in production.
+        appHost.mount(portalProxy({ upstream: topology.webUrl, log }));
       }
       const context: SandboxContext = {
         host,
@@ -350,6 +353,8 @@ export function appHostingOrigins(
 ): HostingOrigins {
   return {
     web: topology.webUrl,
+    portal:
+      new URL(topology.portalUrl).origin === new URL(topology.appUrl).origin ? "'self'" : topology.portalUrl,
     cloud: [ports.auth, ports.firestore, ports.functions].map((port) => `http://${host}:${port}`),
     sip: [topology.sipWsUrl],
     condominium: [topology.condominiumUrl],

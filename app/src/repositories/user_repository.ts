@@ -48,6 +48,15 @@ export class AccountGone extends Error {
   }
 }
 
+/**
+ * A load of the resident begun ahead of the `getUser` that takes it: the kept account restored,
+ * the resident and condominium documents read. It signs nothing out and tells nobody; its taker does.
+ */
+export interface BegunUserLoad {
+  /** The resident, or null when no valid account is kept; a failure as the read or the reader gave it. */
+  readonly user: Promise<UserEntity | null>;
+}
+
 /** The authentication service's codes for an account that no longer exists or may no longer sign in. */
 const GONE_ACCOUNT_CODES: ReadonlySet<string> = new Set([
   'user-disabled',
@@ -148,20 +157,36 @@ export class UserRepository {
    *
    * `begun` is a read of the condominium that a caller has begun for this call (a door opening
    * knows the loaded resident's condominium); the record takes it when the resident document still
-   * names that condominium, and reads its own otherwise.
+   * names that condominium, and reads its own otherwise. `load` is a load of the resident begun
+   * earlier (`beginUserLoad`); it is taken in place of a read of its own.
    */
-  getUser(begun?: BegunRead): Promise<UserEntity | null> {
+  getUser(begun?: BegunRead, load?: BegunUserLoad): Promise<UserEntity | null> {
     return this.signingOutWhenGone(async () => {
-      await this.auth.authStateReady();
-      const account = this.validAccount();
-      if (!account) {
-        await this.signOut();
-        return null;
-      }
-      const snapshot = await this.readResident(account);
-      if (!snapshot.exists) throw new AccountGone(`users/${snapshot.id} does not exist`);
-      return UserEntity.fromJson(snapshot.data ?? {}, withBegunRead(this.store, begun));
+      const user = await (load?.user ?? this.loadUser(begun));
+      if (!user) await this.signOut();
+      return user;
     });
+  }
+
+  /**
+   * Begins the load of the resident for a `getUser` that will take it (the start begins it while
+   * the splash waits). The load only reads: whatever it finds (no valid account, a gone account,
+   * a failure) is acted on by the `getUser` that takes it, exactly as if that call had read it.
+   */
+  beginUserLoad(): BegunUserLoad {
+    const user = this.loadUser();
+    user.catch(() => undefined);
+    return { user };
+  }
+
+  /** The kept account restored, its resident document read and turned into the record; null without a valid account. */
+  private async loadUser(begun?: BegunRead): Promise<UserEntity | null> {
+    await this.auth.authStateReady();
+    const account = this.validAccount();
+    if (!account) return null;
+    const snapshot = await this.readResident(account);
+    if (!snapshot.exists) throw new AccountGone(`users/${snapshot.id} does not exist`);
+    return UserEntity.fromJson(snapshot.data ?? {}, withBegunRead(this.store, begun));
   }
 
   /** The reference of the resident document (whether or not it exists), or null without a valid account. */

@@ -8,6 +8,7 @@ import { ModularApp, route, startRootModule, type RunningApp } from '../framewor
 import type { ReceivedAction } from '../platform/local_notifications/local_notifications';
 import { UserRepository } from '../repositories/user_repository';
 import { AuthenticationBloc } from '../shared/authentication/authentication_bloc';
+import { SessionHeadStart, type CallHeadStart } from '../shared/authentication/session_head_start';
 import { seededAccount } from '../testing/account_fixtures';
 import { FakeAuth } from '../testing/fake_auth';
 import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../testing/fake_device_services';
@@ -58,6 +59,21 @@ async function showSplash(options: { signedIn?: boolean; offline?: boolean; acti
   const probe = new FakeInternetProbe();
   if (options.offline) probe.offline();
   const callEvents: CallBlocEvent[] = [];
+  /** What the head start asked of the call side, in order. */
+  const headStartTrail: string[] = [];
+  const call: CallHeadStart = {
+    prepareSip: () => headStartTrail.push('prepareSip'),
+    startSipAhead: (user) => {
+      headStartTrail.push(`startSipAhead ${user.sipUsername}`);
+      return Promise.resolve();
+    },
+    stopSipAhead: () => {
+      headStartTrail.push('stopSipAhead');
+      return Promise.resolve();
+    },
+    readyMicrophone: () => headStartTrail.push('readyMicrophone'),
+    releaseReadiedMicrophone: () => headStartTrail.push('releaseReadiedMicrophone'),
+  };
   const bloc = new AuthenticationBloc(
     repository,
     { add: (e) => callEvents.push(e) },
@@ -65,6 +81,7 @@ async function showSplash(options: { signedIn?: boolean; offline?: boolean; acti
     new FakeAppProcess(),
     {
       connectivityProbeHost: 'probe.test',
+      headStart: new SessionHeadStart(repository, call),
     },
   );
   const notifications = new RecordingNotifications();
@@ -83,7 +100,7 @@ async function showSplash(options: { signedIn?: boolean; offline?: boolean; acti
   window.history.replaceState(null, '', '/');
   app = startRootModule(module);
   render(createElement(ModularApp, { app }));
-  return { bloc, notifications, probe, sent, router: app.router };
+  return { bloc, notifications, probe, sent, headStartTrail, router: app.router };
 }
 
 const path = () => app!.router.stack.at(-1)?.path;
@@ -122,6 +139,32 @@ describe('SplashScreen', () => {
     expect(w.notifications.trail).toEqual(['listeners', 'ScreenCall 9000']);
     expect(path()).toBe('/');
   });
+
+  it.each([
+    {
+      name: 'an "Atender"',
+      action: {
+        id: 1,
+        channelKey: 'chamada recebida',
+        payload: { porteiro: '9000' },
+        buttonKeyPressed: 'atender',
+      },
+      mic: ['readyMicrophone'],
+    },
+    { name: 'no notification', action: undefined, mic: [] },
+  ])(
+    "started by $name: the decision's work begins as the wait does, and is kept by Authenticated",
+    async ({ action, mic }) => {
+      const w = await showSplash({ action });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(w.probe.lookups).toEqual([]);
+      expect(w.headStartTrail).toEqual(['prepareSip', 'startSipAhead 101', ...mic]);
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(w.sent).toEqual(['Authenticated']);
+      expect(w.headStartTrail).toEqual(['prepareSip', 'startSipAhead 101', ...mic]);
+    },
+  );
 
   it.each([
     { name: 'a call notification without "porteiro"', channelKey: 'chamada recebida', to: '/' },

@@ -39,6 +39,11 @@ export interface SplashNotifications {
 
 export const SplashNotifications = new InterfaceToken<SplashNotifications>('SplashNotifications');
 
+/** Whether the launching action is an "Atender" that will place a call. */
+function isCallAction(action: ReceivedAction | null): boolean {
+  return action?.channelKey === INCOMING_CALL_CHANNEL && action.payload.porteiro !== undefined;
+}
+
 export interface SplashScreenProps {
   authenticationBloc: AuthenticationBloc;
   notifications: SplashNotifications;
@@ -60,7 +65,11 @@ export function SplashScreen({
 
   useEffect(() => {
     notifications.registerListeners().catch(reportUncaught);
-  }, [notifications]);
+    // The decision's work runs during the wait; it is asked for only once the wait is over.
+    authenticationBloc.beginHeadStart({ call: () => isCallAction(notifications.initialAction()) });
+    // A splash that leaves before its wait has ended asks for no decision: nothing is kept for one.
+    return () => authenticationBloc.cancelHeadStart();
+  }, [authenticationBloc, notifications]);
 
   // Each drawing starts a wait of its own; the waits end with the page.
   useEffect(() => {

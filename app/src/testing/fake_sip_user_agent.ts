@@ -79,6 +79,8 @@ export class FakeSipUserAgent implements SipUserAgent {
   connectOnStart = true;
   readonly starts: SipUaSettings[] = [];
   stops = 0;
+  /** How many times the SIP stack was asked to be fetched ahead. */
+  prepares = 0;
   readonly calls: FakeSipCall[] = [];
   private readonly listeners = new Set<SipUaListener>();
 
@@ -89,6 +91,10 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.startedWith = structuredClone(settings);
     this.connected = this.connectOnStart;
     if (this.connected) this.connect();
+  }
+
+  prepare(): void {
+    this.prepares++;
   }
 
   stop(): void {
@@ -190,6 +196,12 @@ export class FakeWebRtcMedia implements WebRtcMedia {
   readonly released: MediaStream[] = [];
   readonly speakerphone: { track: MediaStreamTrack; enabled: boolean }[] = [];
   private refusal: Error | undefined;
+  /** Set by the test: whether the microphone's permission is granted already. */
+  allowed = true;
+
+  microphoneAllowed(): Promise<boolean> {
+    return Promise.resolve(this.allowed);
+  }
 
   refuseNext(error: Error = new DOMException('Permission denied', 'NotAllowedError')): void {
     this.refusal = error;

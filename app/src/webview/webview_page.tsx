@@ -10,9 +10,9 @@ import { prepareUrl } from './webview_address';
 import styles from './webview_page.module.css';
 
 export interface WebviewPageProps {
-  /** The route argument: an absolute address, or a path under `serverBaseUrl`. */
+  /** The route argument: an absolute address, or a path under `portalBaseUrl`. */
   url: string;
-  serverBaseUrl: string;
+  portalBaseUrl: string;
   urlLauncher: UrlLauncher;
   cookieManager: WebViewCookieManager;
   /** The frame guard's notices of the frame's pages. */
@@ -29,13 +29,13 @@ export interface WebviewPageProps {
  */
 export function WebviewPage({
   url,
-  serverBaseUrl,
+  portalBaseUrl,
   urlLauncher,
   cookieManager,
   frameNotices,
 }: WebviewPageProps) {
   const router = useRouter();
-  const address = prepareUrl(url, serverBaseUrl);
+  const address = prepareUrl(url, portalBaseUrl);
   const sameOrigin = new URL(address, window.location.href).origin === window.location.origin;
   const [guard, setGuard] = useState<'asking' | 'guarded' | 'sandboxed'>(sameOrigin ? 'asking' : 'sandboxed');
   const [isLoading, setLoading] = useState(true);

@@ -42,7 +42,7 @@ async function open(url: string, guarded: boolean) {
       route('/webview', () => (
         <WebviewPage
           url={url}
-          serverBaseUrl={base}
+          portalBaseUrl={base}
           urlLauncher={launcher}
           cookieManager={cookies}
           frameNotices={notices}

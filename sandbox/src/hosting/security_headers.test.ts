@@ -47,6 +47,14 @@ describe('security headers', () => {
     expect(policy['frame-src']).toEqual(['https://127.0.0.2:4300', 'https://www.google.com/recaptcha/']);
   });
 
+  it('frame the portal on the app’s own origin while photos and the panic endpoint stay on the web server', () => {
+    const policy = directives(contentSecurityPolicy({ ...origins, portal: "'self'" }));
+    expect(policy['frame-src']).toEqual(["'self'"]);
+    expect(policy['img-src']).toContain('https://127.0.0.2:4300');
+    expect(policy['connect-src']).toContain('https://127.0.0.2:4300');
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+  });
+
   it('keep addresses out of Referer and types from being sniffed', () => {
     expect(securityHeaders(origins)).toMatchObject({
       'x-content-type-options': 'nosniff',

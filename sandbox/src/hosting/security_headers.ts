@@ -7,8 +7,13 @@
  * app (some carry a token) ever leaves in a Referer.
  */
 export interface HostingOrigins {
-  /** The Vantry web server: the portal pages the app frames, its panic endpoint and its photos. */
+  /** The Vantry web server: its panic endpoint and its photos (and its portal pages by default). */
   web: string;
+  /**
+   * Where the app frames the portal pages from (`portalBaseUrl`): "'self'" when the app's hosting
+   * passes the portal's paths to the web server; absent, the web server's origin.
+   */
+  portal?: string;
   /** The cloud project's services the SDK talks to (sign-in, documents, functions, messaging). */
   cloud: readonly string[];
   /** The SIP servers the app registers with ("wss://sip.example:4443"). */
@@ -25,9 +30,12 @@ export interface HostingOrigins {
   signInFrames: readonly string[];
 }
 
-/** "https://a.example:8443/x" → "https://a.example:8443"; a source with a wildcard stays as it is. */
+/**
+ * "https://a.example:8443/x" → "https://a.example:8443"; a source with a wildcard, or a keyword
+ * such as "'self'", stays as it is.
+ */
 function source(value: string): string {
-  return value.includes('*') ? value : new URL(value).origin;
+  return value.includes('*') || value.startsWith("'") ? value : new URL(value).origin;
 }
 
 function sources(values: readonly string[]): string[] {
@@ -52,7 +60,7 @@ export function contentSecurityPolicy(origins: HostingOrigins): string {
         ...sources([web, ...origins.cloud, ...origins.sip, ...origins.condominium, ...origins.other]),
       ],
     ],
-    ['frame-src', [web, ...origins.signInFrames]],
+    ['frame-src', [source(origins.portal ?? origins.web), ...origins.signInFrames]],
     ['frame-ancestors', ["'none'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],

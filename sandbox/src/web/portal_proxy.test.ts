@@ -18,7 +18,10 @@ beforeAll(async () => {
         host: req.headers.host ?? '',
         body: await readBody(req),
       });
-      if (url.pathname === '/docs/a.pdf') {
+      if (url.pathname === '/plataforma/proprio.php') {
+        res.writeHead(200, { 'content-security-policy': `sandbox ${PORTAL_SANDBOX}` });
+        res.end('<p>portal</p>');
+      } else if (url.pathname === '/docs/a.pdf') {
         res.writeHead(200, { 'content-type': 'application/pdf' });
         res.end('%PDF-1.4');
       } else {
@@ -48,7 +51,9 @@ describe('portalProxy', () => {
     const response = await viaAppHost('/user?condominio=c&usuario=101&jwt=t');
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('<p>portal</p>');
-    expect(response.headers.get('content-security-policy')).toBe(`img-src 'self', sandbox ${PORTAL_SANDBOX}`);
+    expect(response.headers.get('content-security-policy')).toBe(
+      `img-src 'self', sandbox ${PORTAL_SANDBOX}, frame-ancestors 'self'`,
+    );
     expect(response.headers.get('set-cookie')).toBe('sessao=1; Path=/; HttpOnly');
     expect(seen.at(-1)).toMatchObject({
       method: 'GET',
@@ -67,10 +72,17 @@ describe('portalProxy', () => {
     expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/plataforma/x.php', body: 'a=1' });
   });
 
-  it('leaves a PDF as it is, for the browser’s viewer', async () => {
+  it('adds no second sandbox to a page that sends the same one', async () => {
+    const response = await viaAppHost('/plataforma/proprio.php');
+    expect(response.headers.get('content-security-policy')).toBe(
+      `sandbox ${PORTAL_SANDBOX}, frame-ancestors 'self'`,
+    );
+  });
+
+  it('leaves a PDF unsandboxed, for the browser’s viewer, and framed by the app only', async () => {
     const response = await viaAppHost('/docs/a.pdf');
     expect(response.headers.get('content-type')).toBe('application/pdf');
-    expect(response.headers.get('content-security-policy')).toBeNull();
+    expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
   });
 
   it('takes only the portal’s paths', async () => {

@@ -42,7 +42,9 @@ export interface PortalProxyOptions {
  * Serves the portal's addresses on the app host's origin by passing them to the web server on its
  * own origin, as the production hosting's rewrite does. The app's service worker then sees the
  * frame's navigations (page starts, PDF links), while the pages still run in an opaque origin: every
- * answer but a PDF carries the portal sandbox, whatever the web server sent.
+ * answer but a PDF carries the portal sandbox, whatever the web server sent. Every answer may be
+ * framed by the app's origin only (`frame-ancestors 'self'`): the app's own files are framed by
+ * nobody, and these are the only pages on its origin that its web view frames.
  */
 export function portalProxy(options: PortalProxyOptions): RequestHandler {
   const upstream = new URL(options.upstream);
@@ -60,10 +62,14 @@ export function portalProxy(options: PortalProxyOptions): RequestHandler {
         (answer) => {
           const headers: OutgoingHttpHeaders = passable(answer.headers);
           const type = (answer.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-          if (type !== 'application/pdf') {
-            const policies = [answer.headers['content-security-policy'], `sandbox ${PORTAL_SANDBOX}`];
-            headers['content-security-policy'] = policies.filter(Boolean).join(', ');
-          }
+          const sent = answer.headers['content-security-policy'];
+          const policies = [sent ?? []].flat().filter((policy) => policy !== '');
+          const sandbox = `sandbox ${PORTAL_SANDBOX}`;
+          // A page that already sends the very sandbox gets it once.
+          const hasSandbox = policies.some((value) => value.split(',').some((p) => p.trim() === sandbox));
+          if (type !== 'application/pdf' && !hasSandbox) policies.push(sandbox);
+          policies.push("frame-ancestors 'self'");
+          headers['content-security-policy'] = policies.join(', ');
           res.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(res);
           answer.on('end', () => resolve(true));

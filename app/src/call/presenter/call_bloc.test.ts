@@ -164,6 +164,27 @@ describe('CallBloc SIP registration', () => {
 });
 
 describe('CallBloc placing a call', () => {
+  it.each([
+    { name: 'still live', ended: false, opened: 1, released: 0 },
+    { name: 'whose audio has ended meanwhile', ended: true, opened: 2, released: 1 },
+  ])('takes a microphone stream readied ahead when it is $name', async ({ ended, opened, released }) => {
+    const { bloc, ua, media } = setup();
+    ua.connected = true;
+    bloc.readyMicrophone();
+    await settle();
+    expect(media.streams).toHaveLength(1);
+    if (ended) media.streams[0].tracks[0].stop();
+    bloc.add(new CallerEvent('900', true));
+    await settle();
+    expect(media.streams).toHaveLength(opened);
+    expect(ua.lastCall?.options?.localStream).toBe(media.streams.at(-1));
+    expect(media.released).toHaveLength(released);
+    // Taken by the call: nothing is left for a release to close.
+    bloc.releaseReadiedMicrophone();
+    await settle();
+    expect(media.released).toHaveLength(released);
+  });
+
   it('shows InProgressCallState (started here, no identity yet) while caller still waits', async () => {
     const answer = deferred<boolean>();
     let target: string | undefined;

@@ -1,6 +1,7 @@
 import { Bloc, type Emitter } from '../../framework/bloc';
 import { reportUncaught } from '../../framework/errors';
 import { log } from '../../framework/log';
+import type { UserEntity } from '../../entities/user_entity';
 import type { UserRepository } from '../../repositories/user_repository';
 import type {
   CallStateReport,
@@ -248,6 +249,8 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   #call: SipCall | undefined;
   /** The call placed by this holder that is still under way; one at a time. */
   #attempt: CallAttempt | undefined;
+  /** A microphone stream opened ahead of the call it is for (`readyMicrophone`); null when none could be. */
+  #readied: Promise<MediaStream | null> | undefined;
   readonly #removeListener: () => void;
 
   constructor(
@@ -357,10 +360,66 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   /** Stops the microphone stream's tracks (audio first) and releases it, without waiting. */
   cleanUp(): void {
-    const stream = this.localStream;
-    if (!stream) return;
+    if (this.localStream) this.#release(this.localStream);
+  }
+
+  #release(stream: MediaStream): void {
     for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) track.stop();
     this.media.releaseStream(stream).catch((error: unknown) => log.error(error));
+  }
+
+  /** Fetches the SIP stack ahead of the first start (the start-up does it while the splash waits). */
+  prepareSip(): void {
+    this.sipUserAgent.prepare();
+  }
+
+  /**
+   * Starts the user agent for `user` ahead of the `StartSipEvent` a sign-in decision is about to
+   * send, so that the WebSocket is open and the extension registered when it comes; that start then
+   * finds the user agent connected with these settings and changes nothing. Emits no state.
+   */
+  startSipAhead(user: UserEntity): Promise<void> {
+    return this.sipRepository.startSip(user);
+  }
+
+  /** Takes back `startSipAhead`: the user agent is stopped, which unregisters the extension. */
+  stopSipAhead(): Promise<void> {
+    return this.sipRepository.stopSip();
+  }
+
+  /**
+   * Opens the microphone for a call about to be placed (an "Atender" that launched the app), when
+   * its permission is granted already: nothing is asked of the resident ahead. The next
+   * `CallerEvent` takes the stream; `releaseReadiedMicrophone` closes it when no call takes it.
+   */
+  readyMicrophone(): void {
+    if (this.#readied) return;
+    this.#readied = this.media
+      .microphoneAllowed()
+      .then((allowed) => (allowed ? this.media.getUserMedia({ audio: true, video: false }) : null))
+      .catch((error: unknown) => {
+        log.line(`Microphone not opened ahead: ${String(error)}`);
+        return null;
+      });
+  }
+
+  /** Closes a microphone stream opened by `readyMicrophone` that no call took. */
+  releaseReadiedMicrophone(): void {
+    const readied = this.#readied;
+    this.#readied = undefined;
+    void readied?.then((stream) => {
+      if (stream) this.#release(stream);
+    });
+  }
+
+  /** The readied microphone stream while its audio is still live, otherwise a new one. */
+  async #microphone(): Promise<MediaStream> {
+    const pending = this.#readied;
+    this.#readied = undefined;
+    const readied = await pending;
+    if (readied?.getAudioTracks().some((track) => track.readyState === 'live')) return readied;
+    if (readied) this.#release(readied);
+    return this.media.getUserMedia({ audio: true, video: false });
   }
 
   override close(): void {
@@ -403,7 +462,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     const attempt: CallAttempt = { target: event.target };
     this.#attempt = attempt;
     try {
-      this.localStream = await this.media.getUserMedia({ audio: true, video: false });
+      this.localStream = await this.#microphone();
     } catch (error) {
       log.line(`Call to ${event.target} not placed: no microphone (${String(error)})`);
       this.#end(attempt, emit, 'microphone');

@@ -65,8 +65,8 @@ export interface DashboardScreenProps {
   cameraBloc: CameraBloc;
   userRepository: Pick<UserRepository, 'signOut'>;
   vibration: Vibration;
-  /** The Vantry web server's base address, ending with "/". */
-  serverBaseUrl: string;
+  /** The base of the web server's portal pages, ending with "/" (`portalBaseUrl`). */
+  portalBaseUrl: string;
   /** A new random version 4 UUID in text form. */
   newUuid?: () => string;
 }
@@ -159,6 +159,15 @@ export function DashboardScreen(props: DashboardScreenProps) {
       void openCallScreen(router).then(() => dashboardBloc.add(new LoadDashboardEvent()));
     }, 0);
   });
+  // The login page opens the dashboard as it sends LoggedIn; a refusal decided before this page
+  // was drawn reaches no listener of it, and would leave a dashboard nobody is signed in to.
+  useEffect(() => {
+    if (authenticationBloc.state instanceof Unauthenticated && !authenticationBloc.signInDecisionUnderWay) {
+      void router.pushAndClear('/login');
+    }
+    // Only the state found when the page comes up; later ones reach the listener below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useBlocListener(authenticationBloc, (state) => {
     if (state instanceof Unauthenticated) void router.pushAndClear('/login');
     // A session that could not be loaded has come back (a retry got through): draw the resident.
@@ -184,7 +193,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
 }
 
 function DashboardBody(props: DashboardScreenProps & { router: Router }) {
-  const { dashboardBloc, router, serverBaseUrl } = props;
+  const { dashboardBloc, router, portalBaseUrl } = props;
   const state = useBlocState(dashboardBloc);
 
   // Sent each time the body is drawn; an equal state is dropped, so this settles.
@@ -206,7 +215,7 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
     if (!loaded) return;
     void router.replace(
       '/webview',
-      pageUrl(`${serverBaseUrl}plataforma/mobile/mobile_opendoor_new.php?`, {
+      pageUrl(`${portalBaseUrl}plataforma/mobile/mobile_opendoor_new.php?`, {
         condominio: loaded.user.condominiumId,
         usuario: loaded.user.sipUsername,
       }),
@@ -317,7 +326,7 @@ function Header(props: DashboardScreenProps & { router: Router; state: Dashboard
 }
 
 function DashboardListBotton(props: DashboardScreenProps & { router: Router; state: DashboardState }) {
-  const { state, dashboardBloc, callBloc, alarmBloc, authenticationBloc, router, serverBaseUrl } = props;
+  const { state, dashboardBloc, callBloc, alarmBloc, authenticationBloc, router, portalBaseUrl } = props;
   const newUuid = props.newUuid ?? (() => crypto.randomUUID());
   const { width, height } = useScreenSize();
   const scrolling = isGestorEnabled(state);
@@ -391,7 +400,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       (token) =>
         void router.replace(
           '/webview',
-          pageUrl(`${serverBaseUrl}invite.php?`, {
+          pageUrl(`${portalBaseUrl}invite.php?`, {
             condominio: loaded.user.condominiumId,
             usuario: loaded.user.sipUsername,
             jwt: token,

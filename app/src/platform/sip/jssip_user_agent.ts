@@ -143,6 +143,10 @@ export class JsSipUserAgent implements SipUserAgent {
     }
   }
 
+  prepare(): void {
+    loadJsSip().catch((error: unknown) => log.line(`SIP stack not fetched ahead: ${String(error)}`));
+  }
+
   stop(): void {
     this.#generation++;
     const ua = this.#ua;

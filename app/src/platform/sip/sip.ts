@@ -104,6 +104,8 @@ export interface SipUserAgent {
    * wait for either; failures inside are logged by the user agent and not passed on.
    */
   start(settings: SipUaSettings): void;
+  /** Fetches what a start needs (the SIP stack) ahead of it, without starting anything. Never fails. */
+  prepare(): void;
   /** Unregisters, ends any call and closes the WebSocket; nothing when never started. */
   stop(): void;
   /**
@@ -124,6 +126,11 @@ export const SipUserAgent = new InterfaceToken<SipUserAgent>('SipUserAgent');
 export interface WebRtcMedia {
   /** A local stream with the given constraints (the intercom asks audio true, video false). */
   getUserMedia(constraints: { audio: boolean; video: boolean }): Promise<MediaStream>;
+  /**
+   * True only when the microphone may be opened without asking the user (its permission is
+   * granted already); false when it is not, or when the browser cannot tell.
+   */
+  microphoneAllowed(): Promise<boolean>;
   /** Stops every track of the stream and lets it go. */
   releaseStream(stream: MediaStream): Promise<void>;
   /** Switches the loudspeaker on or off through an audio track. */

@@ -46,3 +46,21 @@ describe('BrowserWebRtcMedia loudspeaker', () => {
     for (const t of tracks) expect(t.stop).toHaveBeenCalledOnce();
   });
 });
+
+describe('BrowserWebRtcMedia microphone permission', () => {
+  it.each([
+    { answer: 'granted', allowed: true },
+    { answer: 'prompt', allowed: false },
+    { answer: 'denied', allowed: false },
+    { answer: new TypeError("'microphone' is not a valid permission name"), allowed: false },
+  ])('is allowed ahead only when granted already ($answer)', async ({ answer, allowed }) => {
+    const permissions = {
+      query: () =>
+        answer instanceof Error
+          ? Promise.reject(answer)
+          : Promise.resolve({ state: answer } as PermissionStatus),
+    };
+    const m = new BrowserWebRtcMedia(new RemoteAudio(), {} as MediaDevices, permissions);
+    expect(await m.microphoneAllowed()).toBe(allowed);
+  });
+});

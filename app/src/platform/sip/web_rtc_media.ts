@@ -11,11 +11,23 @@ export class BrowserWebRtcMedia implements WebRtcMedia {
   constructor(
     private readonly remoteAudio: RemoteAudio,
     private readonly devices: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+    private readonly permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
   ) {}
 
   getUserMedia(constraints: { audio: boolean; video: boolean }): Promise<MediaStream> {
     if (!this.devices) return Promise.reject(new Error('This browser gives no access to the microphone'));
     return this.devices.getUserMedia(constraints);
+  }
+
+  async microphoneAllowed(): Promise<boolean> {
+    if (!this.devices || !this.permissions) return false;
+    try {
+      const status = await this.permissions.query({ name: 'microphone' });
+      return status.state === 'granted';
+    } catch {
+      // A browser that does not know the microphone's permission by name cannot tell.
+      return false;
+    }
   }
 
   releaseStream(stream: MediaStream): Promise<void> {

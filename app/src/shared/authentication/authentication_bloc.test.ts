@@ -192,6 +192,24 @@ describe('LoggedIn', () => {
     expect(w.states.every((s) => s instanceof AccountRefused && s instanceof Unauthenticated)).toBe(true);
   });
 
+  it('says a sign-in decision is under way from the LoggedIn until its outcome', async () => {
+    const w = await setUp();
+    const held = deferred<void>();
+    const getUser = w.repository.getUser.bind(w.repository);
+    w.repository.getUser = async (...args) => {
+      await held.promise;
+      return getUser(...args);
+    };
+    expect(w.bloc.signInDecisionUnderWay).toBe(false);
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.bloc.signInDecisionUnderWay).toBe(true);
+    held.resolve();
+    await settle();
+    expect(w.trail.at(-1)).toBe('Authenticated');
+    expect(w.bloc.signInDecisionUnderWay).toBe(false);
+  });
+
   it('a load with no answer in time: SessionUnavailable, and the next LoggedIn loads the resident', async () => {
     const w = await setUp({ loadLimitMs: 20 });
     const hanging = deferred<never>();

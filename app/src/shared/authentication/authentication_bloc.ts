@@ -6,7 +6,8 @@ import { log } from '../../framework/log';
 import type { AppProcess } from '../../platform/app_process/app_process';
 import { DocumentStoreError } from '../../platform/document_store/document_store';
 import { SocketError, type InternetProbe } from '../../platform/internet_probe/internet_probe';
-import { AccountGone, type UserRepository } from '../../repositories/user_repository';
+import { AccountGone, type BegunUserLoad, type UserRepository } from '../../repositories/user_repository';
+import type { HeadStartOptions, SessionHeadStart } from './session_head_start';
 
 // ---------------------------------------------------------------------------------------------
 // Events
@@ -123,6 +124,8 @@ export interface AuthenticationBlocOptions {
   connectivityProbeHost: string;
   /** How long the load of the resident, and then the save of the push token, may each take (ms). */
   loadLimitMs?: number;
+  /** The work of the next decision begun ahead (`beginHeadStart`); none: every decision does its own. */
+  headStart?: SessionHeadStart;
 }
 
 /** The default limit of each step of `LoggedIn` that waits on the cloud (ms). */
@@ -142,6 +145,8 @@ export const LOAD_LIMIT_MS = 10_000;
 export class AuthenticationBloc extends Bloc<AuthenticationEvent, AuthenticationState> {
   private readonly probeHost: string;
   private readonly loadLimitMs: number;
+  readonly #headStart: SessionHeadStart | undefined;
+  #decisionsUnderWay = 0;
   /** How many times `AccountLost` has answered `Unauthenticated`. */
   #accountsLost = 0;
 
@@ -155,14 +160,56 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     super(new UninitializedAuth());
     this.probeHost = options.connectivityProbeHost;
     this.loadLimitMs = options.loadLimitMs ?? LOAD_LIMIT_MS;
-    this.on(LoggedIn, (_, emit) => this.mapLoggedInToState(emit));
+    this.#headStart = options.headStart;
+    this.on(LoggedIn, async (_, emit) => {
+      this.#decisionsUnderWay++;
+      try {
+        await this.mapLoggedInToState(emit);
+      } finally {
+        this.#decisionsUnderWay--;
+      }
+    });
     this.on(LoggedOut, (_, emit) => this.mapLoggedOutToState(emit));
     this.on(AppClose, () => this.mapAppCloseToState());
     this.on(AccountLost, (_, emit) => this.mapAccountLostToState(emit));
     userRepository.onAccountGone?.(() => this.add(new AccountLost()));
   }
 
+  /**
+   * Whether a `LoggedIn` is still being decided. A page that opens on a sign-in (the dashboard
+   * after the login screen) reads it to tell an outcome it missed, decided before it was drawn,
+   * from one still to come.
+   */
+  get signInDecisionUnderWay(): boolean {
+    return this.#decisionsUnderWay > 0;
+  }
+
+  /**
+   * Begins, ahead of the next `LoggedIn`, the work that decision will wait on (the splash does it
+   * as it is set up, so that the work runs during its wait). The decision takes it and keeps it
+   * when it answers `Authenticated`; any other outcome, or none, takes it back.
+   */
+  beginHeadStart(options: HeadStartOptions): void {
+    this.#headStart?.begin(options);
+  }
+
+  /** Takes back a head start that no `LoggedIn` has taken (the splash left before its wait ended). */
+  cancelHeadStart(): void {
+    this.#headStart?.cancel();
+  }
+
   private async mapLoggedInToState(emit: Emitter<AuthenticationState>): Promise<void> {
+    const headStart = this.#headStart?.take();
+    let authenticated = false;
+    try {
+      authenticated = await this.decide(emit, headStart?.load);
+    } finally {
+      headStart?.settle(authenticated);
+    }
+  }
+
+  /** The steps of `LoggedIn`; true once it has answered `Authenticated`. */
+  private async decide(emit: Emitter<AuthenticationState>, load?: BegunUserLoad): Promise<boolean> {
     const accountsLost = this.#accountsLost;
     // A gone account found by this handler's own reads is answered once, here or by AccountLost.
     const answerGone = (error: AccountGone) => {
@@ -178,23 +225,23 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       if (!(error instanceof SocketError)) throw error;
       log.line('not connected');
       emit(new SemInternet());
-      return;
+      return false;
     }
-    if (addresses.length === 0 || addresses[0]?.raw === '') return;
+    if (addresses.length === 0 || addresses[0]?.raw === '') return false;
 
     let user;
     try {
-      user = await this.withinLimit('The load of the resident', this.userRepository.getUser());
+      user = await this.withinLimit('The load of the resident', this.userRepository.getUser(undefined, load));
     } catch (error) {
       log.error(error);
       // Only a gone account has been signed out; anything else keeps the session for a later try.
       if (error instanceof AccountGone) answerGone(error);
       else emit(new SessionUnavailable(error));
-      return;
+      return false;
     }
     if (!user) {
       emit(new Unauthenticated());
-      return;
+      return false;
     }
     this.callBloc.add(new StartSipEvent());
     let pushTokenSaved = true;
@@ -205,11 +252,12 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       if (error instanceof AccountGone) {
         this.callBloc.add(new StopSipEvent());
         answerGone(error);
-        return;
+        return false;
       }
       pushTokenSaved = false;
     }
     emit(new Authenticated(user, pushTokenSaved));
+    return true;
   }
 
   private withinLimit<T>(what: string, work: Promise<T>): Promise<T> {

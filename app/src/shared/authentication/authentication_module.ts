@@ -8,6 +8,7 @@ import { notices } from '../../framework/ui/notices';
 import { mirrorAuthenticationState } from './auth_state_attribute';
 import { tellAccountRefusals } from './account_refused_notice';
 import { AuthenticationBloc } from './authentication_bloc';
+import { SessionHeadStart } from './session_head_start';
 import { tellSessionProblems } from './session_notices';
 
 /** What the module's builders make in place; the app's root module passes the platform's adapters. */
@@ -26,7 +27,8 @@ export interface AuthenticationPlatform {
 
 /**
  * Contributes two exported bindings to the module that imports it, in this order: the
- * `AuthenticationBloc` (eager; built from `UserRepository` and `CallBloc`) and the authentication
+ * `AuthenticationBloc` (eager; built from `UserRepository` and `CallBloc`, with the head start of
+ * the start's decision over the same two) and the authentication
  * service client (eager).
  */
 export function createAuthenticationModule(platform: AuthenticationPlatform): Module {
@@ -42,6 +44,7 @@ export function createAuthenticationModule(platform: AuthenticationPlatform): Mo
             platform.appProcess,
             {
               connectivityProbeHost: platform.connectivityProbeHost,
+              headStart: new SessionHeadStart(i.get(UserRepository), i.get(CallBloc)),
             },
           );
           if (platform.authStateElement) mirrorAuthenticationState(bloc, platform.authStateElement);
