@@ -5,10 +5,18 @@
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import type { SipState } from '../sandbox/src/sip';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
 import { Baresip, wavRms } from './baresip';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import {
+  appInboundAudio,
+  expect,
+  hold,
+  KEEP_PEER_CONNECTIONS,
+  showCamera,
+  signIn,
+  sipState,
+  test,
+} from './fixtures';
 
 const seed = demoSeed();
 const resident = seed.residents[0];
@@ -16,12 +24,6 @@ const EXTENSION = '910';
 // The second camera's door opens by DTMF: its door station becomes baresip.
 const CAMERA = 1;
 const camera = seed.condominium.cameras[CAMERA];
-
-async function sip(request: APIRequestContext): Promise<SipState> {
-  const response = await request.get(`${sandboxUrl}/api/sip`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as SipState;
-}
 
 const documents = `http://${HOST}:${ports().firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
 
@@ -56,48 +58,6 @@ async function makeBaresipTheDoorStation(request: APIRequestContext): Promise<vo
   expect(commit.ok(), await commit.text()).toBe(true);
 }
 
-async function showCamera(page: Page): Promise<void> {
-  const swiper = page.getByTestId('camera_swiper');
-  for (let i = 0; i < seed.condominium.cameras.length; i++) {
-    if ((await visibleCard(page).getAttribute('aria-label')) === camera.action_button.title) return;
-    const box = (await swiper.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await expect(visibleCard(page)).toHaveAttribute('aria-label', camera.action_button.title);
-}
-
-const KEEP_PEER_CONNECTIONS = () => {
-  const Native = window.RTCPeerConnection;
-  const kept: RTCPeerConnection[] = [];
-  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      kept.push(this);
-    }
-  };
-};
-
-/** Audio packets the app's latest peer connection has received, and the loudness of the last one heard. */
-const appInboundAudio = (page: Page) =>
-  page.evaluate(async () => {
-    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
-    let packets = 0;
-    let audioLevel = 0;
-    (await pc?.getStats())?.forEach(
-      (report: { type: string; kind?: string; packetsReceived?: number; audioLevel?: number }) => {
-        if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
-        packets += report.packetsReceived ?? 0;
-        audioLevel = Math.max(audioLevel, report.audioLevel ?? 0);
-      },
-    );
-    return { packets, audioLevel };
-  });
-
 async function expectDashboard(page: Page): Promise<void> {
   await expect(page.getByTestId('call_screen')).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
@@ -118,7 +78,7 @@ test.describe('a stock baresip as the door station', () => {
       password,
     });
     await expect
-      .poll(async () => (await sip(request)).registrations.map((r) => r.aor), { timeout: 10_000 })
+      .poll(async () => (await sipState(request)).registrations.map((r) => r.aor), { timeout: 10_000 })
       .toContain(EXTENSION);
     await makeBaresipTheDoorStation(request);
     await page.addInitScript(KEEP_PEER_CONNECTIONS);
@@ -136,7 +96,7 @@ test.describe('a stock baresip as the door station', () => {
     page,
   }) => {
     await signIn(page, resident);
-    await showCamera(page);
+    await showCamera(page, CAMERA);
     await hold(page, page.getByTestId('dashboard_call'));
     await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
     expect(baresip.eventTypes()).toContain('CALL_ESTABLISHED');
@@ -168,7 +128,7 @@ test.describe('a stock baresip as the door station', () => {
 
   test("hanging up on its side ends the app's call", async ({ page }) => {
     await signIn(page, resident);
-    await showCamera(page);
+    await showCamera(page, CAMERA);
     await hold(page, page.getByTestId('dashboard_call'));
     await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
     await expect
