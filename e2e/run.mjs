@@ -104,6 +104,8 @@ try {
 }
 console.log(`[e2e] sandbox ready after ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
 
+// Tests that start a server of their own beside the sandbox (a stock SIP phone) keep its files there.
+env.VANTRY_DATA_DIR = dataDir;
 const code = await run('Playwright', bin('playwright'), ['test', ...playwrightArgs], { env });
 failed ||= code !== 0;
 await stopAndExit(failed ? 1 : 0);

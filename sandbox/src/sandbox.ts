@@ -400,6 +400,9 @@ const portEnvNames: Record<keyof SandboxPorts, string> = {
   sipWs: 'VANTRY_SIP_WS_PORT',
   sip: 'VANTRY_SIP_PORT',
   sipWss: 'VANTRY_SIP_WSS_PORT',
+  rtpengine: 'VANTRY_RTPENGINE_PORT',
+  mediaMin: 'VANTRY_MEDIA_PORT_MIN',
+  mediaMax: 'VANTRY_MEDIA_PORT_MAX',
 };
 
 function seedTarget(admin: FirestoreAdmin): SeedDocuments {
