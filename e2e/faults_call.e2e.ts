@@ -4,7 +4,6 @@
 // while the app runs. Each case checks what the resident is told and what the servers recorded.
 import type { APIRequestContext, BrowserContext, Page, Worker } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
 import { CHROMIUM_FLAGS, requireChromium } from './chromium.mjs';
 import {
   controlDoorStation,
@@ -14,6 +13,7 @@ import {
   sandboxUrl,
   showCamera,
   signIn,
+  setSipPassword,
   sipState,
   test,
 } from './fixtures';
@@ -154,37 +154,6 @@ async function ring(request: APIRequestContext, porteiro: string): Promise<void>
   });
   expect(response.ok(), await response.text()).toBe(true);
 }
-
-// The condominium document, written as its owner (the service's admin) would -------------------
-
-const condominiumDocument = `http://${HOST}:${ports().firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/condominiums/${seed.condominiumId}`;
-
-async function setSipPassword(request: APIRequestContext, password: string): Promise<void> {
-  const headers = { Authorization: 'Bearer owner' };
-  const current = (await (await request.get(condominiumDocument, { headers })).json()) as {
-    name: string;
-    fields: { sip_config: { mapValue: { fields: Record<string, unknown> } } };
-  };
-  const sipConfig = current.fields.sip_config;
-  sipConfig.mapValue.fields.password = { stringValue: password };
-  const commit = await request.post(
-    `http://${HOST}:${ports().firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`,
-    {
-      headers,
-      data: {
-        writes: [
-          {
-            update: { name: current.name, fields: { sip_config: sipConfig } },
-            updateMask: { fieldPaths: ['sip_config'] },
-          },
-        ],
-      },
-    },
-  );
-  expect(commit.ok(), await commit.text()).toBe(true);
-}
-
-// -----------------------------------------------------------------------------------------------
 
 test.describe('calls that fail', () => {
   for (const [status, text] of [

@@ -161,3 +161,34 @@ export const appInboundAudio = (page: Page) =>
     );
     return { packets, audioLevel };
   });
+
+/** Sets the condominium's SIP password, written as the service's admin would (the SIP server follows it). */
+export async function setSipPassword(request: APIRequestContext, password: string): Promise<void> {
+  const headers = { Authorization: 'Bearer owner' };
+  const current = (await (
+    await request.get(
+      `http://${HOST}:${p.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/condominiums/${demoSeed().condominiumId}`,
+      { headers },
+    )
+  ).json()) as {
+    name: string;
+    fields: { sip_config: { mapValue: { fields: Record<string, unknown> } } };
+  };
+  const sipConfig = current.fields.sip_config;
+  sipConfig.mapValue.fields.password = { stringValue: password };
+  const commit = await request.post(
+    `http://${HOST}:${p.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`,
+    {
+      headers,
+      data: {
+        writes: [
+          {
+            update: { name: current.name, fields: { sip_config: sipConfig } },
+            updateMask: { fieldPaths: ['sip_config'] },
+          },
+        ],
+      },
+    },
+  );
+  expect(commit.ok(), await commit.text()).toBe(true);
+}

@@ -83,6 +83,13 @@ test.describe('history', () => {
     // A panic alarm raised by a neighbour.
     await push(request, { subject: 'emergency', title: 'Alerta de pânico', body: 'Bloco B, 12' });
 
+    // A panic alarm raised here.
+    await hold(page, page.getByTestId('dashboard_emergency'));
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await expect(page.getByText('ALERTA ENVIADO!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'voltar' }).click();
+    await expect(page.getByText('ALERTA ENVIADO!')).toHaveCount(0);
+
     // A failed door opening, then one that went through.
     await post(request, '/api/condominium/mode', { mode: '500' });
     await hold(page, visibleCard(page).getByTestId('camera_open_door'));
@@ -111,6 +118,7 @@ test.describe('history', () => {
       ['Portaria Norte', 'Campainha atendida neste aparelho'],
       [expect.any(String), 'Comando para abertura enviado'],
       [expect.any(String), 'Porta não aberta: o servidor do condomínio recusou o comando'],
+      ['Alarme de pânico enviado', manager.home],
       ['Alarme de pânico recebido', 'Alerta de pânico'],
       ['Portaria Sul', 'Campainha atendida em outro aparelho'],
       ['Portaria Norte', 'Campainha recusada'],

@@ -1,8 +1,9 @@
 // The phone's readiness: the dashboard's line when notifications are refused, and the test ring,
-// which tells the stage that failed or that the ring came back.
+// which tells the stage that failed or that the ring came back; a SIP registration the server
+// refuses, told after a few seconds and tried again from the line.
 import type { APIRequestContext } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, signIn, test } from './fixtures';
+import { expect, sandboxUrl, setSipPassword, signIn, sipState, test } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain] = seed.residents;
@@ -61,5 +62,30 @@ test.describe('readiness', () => {
     };
     const tests = after.sent.slice(before.sent.length);
     expect(tests.map((s) => [s.to, s.subject])).toEqual([[manager.documentId, 'test_ring']]);
+  });
+
+  test('a registration the SIP server refuses is told after a few seconds; "Tentar novamente" registers again', async ({
+    page,
+    request,
+  }) => {
+    const registered = async () =>
+      (await sipState(request)).registrations.filter((r) => r.aor === manager.sipUsername).length;
+    // The condominium's SIP password is one the SIP server refuses: the sign-in goes well, the
+    // registration does not.
+    await setSipPassword(request, 'not-the-sip-password');
+    await signIn(page, manager);
+    const line = page.getByTestId('dashboard_readiness');
+    await expect(line.getByTestId('dashboard_readiness_issue')).toHaveText(
+      'Sem conexão com a portaria: este aparelho não consegue atender nem chamar agora.',
+      { timeout: 20_000 },
+    );
+    expect(await registered()).toBe(0);
+    await page.screenshot({ path: '.tmp/readiness_sip.png', animations: 'disabled' });
+
+    // Set right again: the line's retry reads the resident anew and registers.
+    await setSipPassword(request, seed.condominium.sip_config.password);
+    await line.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect.poll(registered, { timeout: 10_000 }).toBe(1);
+    await expect(line).toHaveCount(0);
   });
 });

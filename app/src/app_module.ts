@@ -198,6 +198,7 @@ export function createAppModule(platform: AppPlatform): Module {
             vibration: platform.vibration(),
             permissions: platform.permissions(),
             testRing: testRingFrom(i),
+            sip: i.get(SipUserAgent),
             portalBaseUrl: settings.portalBaseUrl,
           }),
         { transition: 'fade', duration: 500 },

@@ -76,6 +76,8 @@ export class FakeSipCall implements SipCall {
  */
 export class FakeSipUserAgent implements SipUserAgent {
   connected = false;
+  /** Registered once connected, unless the test says otherwise with `reportRegistration`. */
+  registered = false;
   connectOnStart = true;
   readonly starts: SipUaSettings[] = [];
   stops = 0;
@@ -90,7 +92,14 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.starts.push(structuredClone(settings));
     this.startedWith = structuredClone(settings);
     this.connected = this.connectOnStart;
+    this.registered = false;
     if (this.connected) this.connect();
+  }
+
+  /** The registrar's answer, as the user agent reports it to its listeners. */
+  reportRegistration(state: 'registered' | 'unregistered' | 'failed'): void {
+    this.registered = state === 'registered';
+    for (const listener of [...this.listeners]) listener.registrationStateChanged?.(state);
   }
 
   prepare(): void {
@@ -100,6 +109,7 @@ export class FakeSipUserAgent implements SipUserAgent {
   stop(): void {
     this.stops++;
     this.connected = false;
+    this.registered = false;
     this.startedWith = undefined;
     for (const call of this.calls) {
       if (call.status !== 'ended') {
@@ -127,6 +137,7 @@ export class FakeSipUserAgent implements SipUserAgent {
   /** Opens the connection, as the WebSocket of a started user agent would. */
   connect(): void {
     this.connected = true;
+    this.registered = true;
     for (const waiter of this.waiting) waiter();
     this.waiting.clear();
   }
@@ -141,7 +152,11 @@ export class FakeSipUserAgent implements SipUserAgent {
   }
 
   addListener(listener: SipUaListener): () => void {
-    const entry: SipUaListener = { callStateChanged: (c, r) => listener.callStateChanged(c, r) };
+    const entry: SipUaListener = {
+      callStateChanged: (c, r) => listener.callStateChanged(c, r),
+      registrationStateChanged: (state) => listener.registrationStateChanged?.(state),
+      transportStateChanged: (state) => listener.transportStateChanged?.(state),
+    };
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
   }

@@ -102,6 +102,23 @@ async function placedCall(options: Parameters<typeof setup>[0] = {}) {
 }
 
 describe('CallBloc SIP registration', () => {
+  it('restartSip registers again with unchanged settings, but never during a call', async () => {
+    const { bloc, ua, states } = setup();
+    bloc.add(new StartSipEvent());
+    await settle();
+    ua.reportRegistration('failed');
+    await bloc.restartSip();
+    expect(ua.stops).toBe(1);
+    expect(ua.starts).toHaveLength(2);
+    expect(ua.registered).toBe(true);
+
+    const placed = await placedCall();
+    await placed.bloc.restartSip();
+    expect(placed.ua.stops).toBe(0);
+    expect(placed.ua.starts).toEqual([]);
+    expect(states.at(-1)).toBe(SipInitializedState.instance);
+  });
+
   it('registers the signed-in resident', async () => {
     const { bloc, ua, states } = setup();
     bloc.add(new StartSipEvent());

@@ -382,6 +382,19 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     return this.sipRepository.startSip(user);
   }
 
+  /**
+   * Registers again from scratch, with the resident read anew: the user agent is stopped and
+   * started, so that a registration the SIP server refused (or lost) is tried again even with
+   * unchanged settings. Left alone during a call. Emits no state.
+   */
+  async restartSip(): Promise<void> {
+    if (this.#attempt) return;
+    const user = await this.userRepository.getUser();
+    if (!user) return;
+    await this.sipRepository.stopSip();
+    await this.sipRepository.startSip(user);
+  }
+
   /** Takes back `startSipAhead`: the user agent is stopped, which unregisters the extension. */
   stopSipAhead(): Promise<void> {
     return this.sipRepository.stopSip();

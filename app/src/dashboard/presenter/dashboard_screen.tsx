@@ -66,6 +66,8 @@ export interface DashboardScreenProps {
   permissions?: PermissionStatuses;
   /** "Testar campainha" in the readiness line. */
   testRing?: ReadinessLineProps['testRing'];
+  /** The SIP user agent, whose registration the readiness line watches. */
+  sip?: ReadinessLineProps['sip'];
   /** The base of the web server's portal pages, ending with "/" (`portalBaseUrl`). */
   portalBaseUrl: string;
   /** A new random version 4 UUID in text form. */
@@ -232,6 +234,8 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
           permissions={props.permissions}
           authenticationBloc={props.authenticationBloc}
           testRing={props.testRing}
+          sip={props.sip}
+          restartSip={() => void props.callBloc.restartSip().catch(reportUncaught)}
         />
       )}
       <div className={styles.historyRow}>

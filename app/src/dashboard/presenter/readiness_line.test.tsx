@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { UserEntity } from '../../entities/user_entity';
 import {
   Authenticated,
@@ -8,9 +8,8 @@ import {
   type AuthenticationState,
 } from '../../shared/authentication/authentication_bloc';
 import { FakePermissions } from '../../testing/fake_device_services';
-import { ReadinessLine, readinessIssue, type ReadinessFacts } from './readiness_line';
-
-afterEach(cleanup);
+import { FakeSipUserAgent } from '../../testing/fake_sip_user_agent';
+import { ReadinessLine, readinessIssue, SIP_DOWN_AFTER_MS, type ReadinessFacts } from './readiness_line';
 
 const well: ReadinessFacts = { notifications: 'granted', microphone: 'granted', pushTokenSaved: true };
 
@@ -21,6 +20,19 @@ describe('readinessIssue', () => {
     ['notifications never asked', { notifications: 'prompt' }, 'Notificações desativadas', 'Permitir'],
     ['no notifications in this browser', { notifications: 'unavailable' }, 'Este navegador', undefined],
     ['no push token saved', { pushTokenSaved: false }, 'ainda não está registrado', 'Tentar novamente'],
+    ['SIP unregistered too long', { sipDown: true }, 'Sem conexão com a portaria', 'Tentar novamente'],
+    [
+      'the token before SIP',
+      { sipDown: true, pushTokenSaved: false },
+      'ainda não está registrado',
+      'Tentar novamente',
+    ],
+    [
+      'SIP before the microphone',
+      { sipDown: true, microphone: 'denied' },
+      'Sem conexão com a portaria',
+      'Tentar novamente',
+    ],
     ['microphone refused', { microphone: 'denied' }, 'Microfone bloqueado', undefined],
     ['microphone never asked', { microphone: 'prompt' }, 'Microfone não autorizado', 'Permitir'],
     ['no microphone API', { microphone: 'unavailable' }, null, undefined],
@@ -108,5 +120,48 @@ describe('ReadinessLine', () => {
       'não tem um registro para notificações salvo',
     );
     expect(screen.getByTestId('dashboard_readiness_issue').textContent).toContain('Notificações bloqueadas');
+  });
+
+  it('tells a SIP registration lost for a while, restarts it on request, and goes once registered', async () => {
+    vi.useFakeTimers();
+    try {
+      const sip = new FakeSipUserAgent();
+      sip.connectOnStart = false;
+      sip.start({
+        webSocketUrl: 'wss://sip.test',
+        uri: 'sip:101@sip.test',
+        authorizationUser: '101',
+        password: 'x',
+        displayName: '101',
+      });
+      let restarts = 0;
+      const { bloc } = session(true);
+      render(
+        <ReadinessLine
+          permissions={new FakePermissions()}
+          authenticationBloc={bloc}
+          sip={sip}
+          restartSip={() => restarts++}
+        />,
+      );
+      await act(() => vi.advanceTimersByTimeAsync(SIP_DOWN_AFTER_MS - 1_000));
+      // A registration still under way is no reason to worry the resident.
+      expect(screen.queryByRole('status')).toBeNull();
+      act(() => sip.reportRegistration('failed'));
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByRole('status').textContent).toContain('Sem conexão com a portaria');
+
+      fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+      expect(restarts).toBe(1);
+      act(() => sip.reportRegistration('registered'));
+      expect(screen.queryByRole('status')).toBeNull();
+
+      // Stopped (a sign-out) is not unregistered.
+      sip.stop();
+      await act(() => vi.advanceTimersByTimeAsync(2 * SIP_DOWN_AFTER_MS));
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { reportUncaught } from '../../framework/errors';
 import type { PermissionStatus, PermissionStatuses } from '../../platform/permissions/permissions';
+import type { SipUserAgent } from '../../platform/sip/sip';
 import {
   Authenticated,
   LoggedIn,
@@ -11,15 +12,23 @@ import styles from './readiness_line.module.css';
 
 export const TESTING_RING_TEXT = 'Testando a campainha...';
 
+/** How long a started user agent may go unregistered before the line says so (a start, a re-registration). */
+export const SIP_DOWN_AFTER_MS = 5_000;
+
+/** What the line reads of the SIP user agent. */
+export type SipRegistration = Pick<SipUserAgent, 'registered' | 'startedWith' | 'addListener'>;
+
 /** What the phone's readiness depends on. */
 export interface ReadinessFacts {
   notifications: PermissionStatus;
   microphone: PermissionStatus;
   /** Whether this installation's push token was saved at the sign-in. */
   pushTokenSaved: boolean;
+  /** Whether the started user agent has gone unregistered for longer than `SIP_DOWN_AFTER_MS`. */
+  sipDown?: boolean;
 }
 
-export type ReadinessAction = 'askNotifications' | 'saveToken' | 'askMicrophone';
+export type ReadinessAction = 'askNotifications' | 'saveToken' | 'restartSip' | 'askMicrophone';
 
 export interface ReadinessIssue {
   readonly text: string;
@@ -28,7 +37,8 @@ export interface ReadinessIssue {
 
 /**
  * The first thing that keeps the phone from being rung or from calling, or null when all is well:
- * notifications (without them no doorbell reaches the phone), the saved push token, the microphone.
+ * notifications (without them no doorbell reaches the phone), the saved push token, the SIP
+ * registration, the microphone.
  */
 export function readinessIssue(facts: ReadinessFacts): ReadinessIssue | null {
   switch (facts.notifications) {
@@ -54,6 +64,12 @@ export function readinessIssue(facts: ReadinessFacts): ReadinessIssue | null {
       action: { label: 'Tentar novamente', kind: 'saveToken' },
     };
   }
+  if (facts.sipDown) {
+    return {
+      text: 'Sem conexão com a portaria: este aparelho não consegue atender nem chamar agora.',
+      action: { label: 'Tentar novamente', kind: 'restartSip' },
+    };
+  }
   if (facts.microphone === 'denied') {
     return {
       text: 'Microfone bloqueado no navegador: você não conseguirá falar com a portaria.',
@@ -73,6 +89,44 @@ export interface ReadinessLineProps {
   authenticationBloc: Pick<AuthenticationBloc, 'state' | 'listen' | 'add'>;
   /** "Testar campainha": a test ring to this device, and where it failed. */
   testRing?: () => Promise<{ outcome: TestRingOutcome; detail?: string }>;
+  /** The SIP user agent, whose registration the line watches; without it the line does not. */
+  sip?: SipRegistration;
+  /** Starts the SIP registration again with the resident read anew ("Tentar novamente"). */
+  restartSip?: () => void;
+}
+
+/**
+ * True once the started user agent has stayed unregistered for `SIP_DOWN_AFTER_MS` (a failed
+ * registration, a lost WebSocket, a registrar that forgot the extension), false again as soon as
+ * it is registered or stopped. Looked at on each of its reports and every second.
+ */
+export function useSipDown(sip: SipRegistration | undefined): boolean {
+  const [down, setDown] = useState(false);
+  useEffect(() => {
+    if (!sip) return;
+    let since: number | undefined;
+    const check = () => {
+      if (sip.startedWith === undefined || sip.registered) {
+        since = undefined;
+        setDown(false);
+        return;
+      }
+      since ??= Date.now();
+      setDown(Date.now() - since >= SIP_DOWN_AFTER_MS);
+    };
+    check();
+    const timer = setInterval(check, 1_000);
+    const remove = sip.addListener({
+      callStateChanged: () => {},
+      registrationStateChanged: check,
+      transportStateChanged: check,
+    });
+    return () => {
+      clearInterval(timer);
+      remove();
+    };
+  }, [sip]);
+  return down;
 }
 
 /**
@@ -80,8 +134,17 @@ export interface ReadinessLineProps {
  * action that fixes it where the app has one; read again when the session changes and when the
  * resident comes back to the app (from the browser's settings). Nothing when all is well.
  */
-export function ReadinessLine({ permissions, authenticationBloc, testRing }: ReadinessLineProps) {
-  const [issue, setIssue] = useState<ReadinessIssue | null>(null);
+export function ReadinessLine({
+  permissions,
+  authenticationBloc,
+  testRing,
+  sip,
+  restartSip,
+}: ReadinessLineProps) {
+  // The permissions and the token as last read; the SIP registration is watched apart.
+  const [facts, setFacts] = useState<Omit<ReadinessFacts, 'sipDown'> | null>(null);
+  const sipDown = useSipDown(sip);
+  const issue = facts ? readinessIssue({ ...facts, sipDown }) : null;
   // The test ring under way (null), or its outcome's text, shown with the line until the next test.
   const [tested, setTested] = useState<string | null | undefined>(undefined);
 
@@ -89,13 +152,11 @@ export function ReadinessLine({ permissions, authenticationBloc, testRing }: Rea
     const state = authenticationBloc.state;
     Promise.all([permissions.notificationStatus(), permissions.microphoneStatus()]).then(
       ([notifications, microphone]) =>
-        setIssue(
-          readinessIssue({
-            notifications,
-            microphone,
-            pushTokenSaved: !(state instanceof Authenticated) || state.pushTokenSaved,
-          }),
-        ),
+        setFacts({
+          notifications,
+          microphone,
+          pushTokenSaved: !(state instanceof Authenticated) || state.pushTokenSaved,
+        }),
       reportUncaught,
     );
   }, [permissions, authenticationBloc]);
@@ -131,6 +192,10 @@ export function ReadinessLine({ permissions, authenticationBloc, testRing }: Rea
   };
 
   const act = (kind: ReadinessAction) => {
+    if (kind === 'restartSip') {
+      restartSip?.();
+      return;
+    }
     if (kind === 'saveToken') {
       // A new sign-in round saves the token again; the session's answer redraws the line.
       authenticationBloc.add(new LoggedIn());

@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import { HISTORY_LIMIT, MemoryHistoryStore } from './history_store';
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HISTORY_LIMIT, IndexedDbHistoryStore, MemoryHistoryStore, type HistoryStore } from './history_store';
 
 type Entry = { at: number; n: number };
 
-describe('MemoryHistoryStore', () => {
+// The IndexedDB store runs on fake-indexeddb's implementation of the browser's API.
+describe.each<[string, (limit?: number) => HistoryStore<Entry>]>([
+  ['MemoryHistoryStore', (limit) => new MemoryHistoryStore<Entry>(limit)],
+  ['IndexedDbHistoryStore', (limit) => new IndexedDbHistoryStore<Entry>(limit)],
+])('%s', (_, makeStore) => {
+  beforeEach(() => makeStore().clear());
+
   it('lists newest first, and of two at the same time the one added last first', async () => {
-    const store = new MemoryHistoryStore<Entry>();
+    const store = makeStore();
     for (const entry of [
       { at: 20, n: 1 },
       { at: 10, n: 2 },
@@ -18,14 +25,14 @@ describe('MemoryHistoryStore', () => {
   });
 
   it('keeps the newest entries up to its limit, whatever order they came in', async () => {
-    const store = new MemoryHistoryStore<Entry>(3);
+    const store = makeStore(3);
     // A late-arriving old event (the worker's missed ring) must not push out a newer one.
     for (const at of [5, 1, 4, 2, 3, 0]) await store.add({ at, n: at });
     expect((await store.list()).map((e) => e.at)).toEqual([5, 4, 3]);
   });
 
   it('holds 500 by default and forgets everything on clear', async () => {
-    const store = new MemoryHistoryStore<Entry>();
+    const store = makeStore();
     for (let i = 0; i <= HISTORY_LIMIT; i++) await store.add({ at: i, n: i });
     const kept = await store.list();
     expect([kept.length, kept.at(-1)?.at]).toEqual([500, 1]);

@@ -71,6 +71,10 @@ export class JsSipUserAgent implements SipUserAgent {
     return this.#ua?.isConnected() ?? false;
   }
 
+  get registered(): boolean {
+    return this.#ua?.isRegistered() ?? false;
+  }
+
   get startedWith(): SipUaSettings | undefined {
     return this.#ua ? this.#settings : undefined;
   }

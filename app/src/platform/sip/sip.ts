@@ -97,6 +97,8 @@ export interface SipUaListener {
 export interface SipUserAgent {
   /** True when the user agent was started and its WebSocket is open (registration not looked at). */
   readonly connected: boolean;
+  /** True while the started user agent's extension is registered with the SIP server. */
+  readonly registered: boolean;
   /** The settings of the running user agent; undefined while none runs. */
   readonly startedWith: SipUaSettings | undefined;
   /**
