@@ -290,6 +290,8 @@ test.describe('calls that fail', () => {
     // restarts the user agent with it, and the old registration is gone.
     await setSipPassword(request, 'not-the-sip-password');
     await ring(request, seed.doorStation);
+    // The ring itself is not answered here: it only brings the new settings.
+    await page.getByTestId('ringing_call_decline').click();
     await expect.poll(() => residentRegistrations(request), { timeout: 10_000 }).toEqual([]);
     await showCamera(page, 0);
     await hold(page, page.getByTestId('dashboard_call'));
@@ -298,6 +300,7 @@ test.describe('calls that fail', () => {
     // Back to the right password: the next push registers the resident again, on a new connection.
     await setSipPassword(request, seed.condominium.sip_config.password);
     await ring(request, seed.doorStation);
+    await page.getByTestId('ringing_call_decline').click();
     await expect
       .poll(async () => (await residentRegistrations(request)).map((r) => r.received), { timeout: 10_000 })
       .toEqual([expect.not.stringMatching(`^${first.received}$`)]);
