@@ -37,13 +37,13 @@ import {
   channels,
   INCOMING_CALL_CHANNEL,
   NotificationController,
-} from './shared/notification/external/notification_controller';
+} from './notification/notification_controller';
 import {
   BackgroundMessageHandlerAwesome,
   providePushDriverController,
   pushDriverController,
-} from './shared/notification/external/push_driver';
-import { ringTimeMs } from './shared/notification/domain/ring_time';
+} from './notification/push_driver';
+import { ringTimeMs } from './notification/ring_time';
 import { addNetworkRoutes, appShellCache, type PrecacheEntry } from './sw_precache';
 import {
   answerFrameNavigation,

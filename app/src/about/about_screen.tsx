@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useWindowTitle } from '../framework/ui/window_title';
 import { appVersion, buildNumber } from './build_info';
 import { fetchLicenses, fetchReadmeHtml, type PackageLicense } from './licenses';
-import { TEST_RING_TEXTS, type TestRingOutcome } from '../shared/notification/presenter/test_ring';
+import { TEST_RING_TEXTS, type TestRingOutcome } from '../notification/test_ring';
 import styles from './about_screen.module.css';
 
 const WINDOW_TITLE = 'About Vantry';

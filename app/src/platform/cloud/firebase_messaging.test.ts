@@ -2,7 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorSink } from '../../framework/errors';
 import { UserRepository } from '../../repositories/user_repository';
-import { Authenticated, AuthenticationBloc, LoggedIn } from '../../shared/authentication/authentication_bloc';
+import { Authenticated, AuthenticationBloc, LoggedIn } from '../../authentication/authentication_bloc';
 import { settings } from '../../settings';
 import { seededAccount } from '../../testing/account_fixtures';
 import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../../testing/fake_device_services';
