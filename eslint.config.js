@@ -6,7 +6,10 @@ import globals from 'globals';
 const sdkOnlyInPlatform = {
   paths: [],
   patterns: [
-    { group: ['firebase', 'firebase/*'], message: 'Only app/src/platform/cloud imports the Firebase SDK.' },
+    {
+      group: ['firebase', 'firebase/*'],
+      message: 'Only the cloud adapters in app/src/platform import the Firebase SDK.',
+    },
     { group: ['jssip', 'jssip/*'], message: 'Only app/src/platform/sip imports JsSIP.' },
   ],
 };
@@ -54,7 +57,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/cloud/**', 'app/src/sw.ts'],
+    files: [
+      'app/src/platform/cloud/**',
+      'app/src/platform/auth/firebase_*',
+      'app/src/platform/functions/firebase_*',
+      'app/src/platform/document_store/firestore_*',
+      'app/src/platform/messaging/firebase_*',
+      'app/src/sw.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [sdkOnlyInPlatform.patterns[1]] }] },
   },
   {

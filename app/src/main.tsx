@@ -8,10 +8,8 @@ import { log } from './framework/log';
 import type { Module } from './framework/registry';
 import { ModularApp } from './framework/router';
 import { initCloudApp, type CloudApp } from './platform/cloud/cloud_app';
-import { webPlatform } from './app_platform';
-import { crashReporterFor } from './platform/cloud/http_crash_reporter';
+import { startupPermissions, webCrashReporter, webPlatform } from './app_platform';
 import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
-import { WebPermissions } from './platform/permissions/web_permissions';
 import { settings } from './settings';
 
 /** The start-up's steps, in their order; each is replaceable so that a test can drive them. */
@@ -92,10 +90,10 @@ function registerServiceWorker(): void {
 }
 
 function browserSteps(): StartupSteps {
-  const permissions = new WebPermissions();
+  const permissions = startupPermissions();
   return {
-    installErrorListener: () => installErrorListener(window, crashReporterFor(settings.crashReportEndpoint)),
-    initCloudApp: () => initCloudApp(cloudOptions),
+    installErrorListener: () => installErrorListener(window, webCrashReporter(settings.crashReportEndpoint)),
+    initCloudApp: () => initCloudApp(cloudOptions, settings),
     registerBackgroundEntry: registerServiceWorker,
     initLocalization: () => initLocalization(),
     requestNotificationPermission: () => permissions.requestNotifications(),

@@ -14,6 +14,7 @@
 import { cloudOptions } from './cloud_options';
 import { log } from './framework/log';
 import { initCloudApp } from './platform/cloud/cloud_app';
+import { settings } from './settings';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
 import { IndexedDbHistoryStore } from './platform/history/history_store';
@@ -83,7 +84,7 @@ export const WORKER_RING_WAIT_MAX_MS = 4 * 60_000;
 const RING_MARK_MARGIN_MS = 250;
 
 const defaultSteps: BackgroundEntrySteps = {
-  initCloudApp: () => initCloudApp(cloudOptions),
+  initCloudApp: () => initCloudApp(cloudOptions, settings),
   print: (line) => log.line(line),
   handle: (data) => backgroundMessageHandler.handle(data),
   markMissedRings: () => pushDriverController().markMissedRings(),

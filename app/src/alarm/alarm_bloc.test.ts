@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorSink } from '../framework/errors';
 import { DocumentRef, DocumentStoreError } from '../platform/document_store/document_store';
-import { REQUEST_TIME_LIMIT_MS } from '../shared/http_service/time_limit';
+import { REQUEST_TIME_LIMIT_MS } from '../platform/http/time_limit';
 import { AlarmRepository } from '../repositories/alarm_repository';
 import { seededAccount } from '../testing/account_fixtures';
 import { AlarmBloc, AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmState } from './alarm_bloc';

@@ -6,8 +6,9 @@ import { reportUncaught } from '../framework/errors';
 import { log } from '../framework/log';
 import type { AlarmRepository } from '../repositories/alarm_repository';
 import type { UserRepository } from '../repositories/user_repository';
-import { requestFailureReason, type RequestFailureReason } from '../shared/http_service/failure_reason';
-import { REQUEST_TIME_LIMIT_MS, withinTimeLimit } from '../shared/http_service/time_limit';
+import { requestFailureReason, type RequestFailureReason } from '../platform/http/failure_reason';
+import { browserFetch, type FetchFunction } from '../platform/http/http_client';
+import { REQUEST_TIME_LIMIT_MS, withinTimeLimit } from '../platform/http/time_limit';
 
 /** The web server's panic endpoint, after `serverBaseUrl`. */
 export const PANIC_PATH = 'vantry/aplicacao/api_panico.php';
@@ -81,7 +82,6 @@ export class AlarmNotDelivered extends AlarmState {
 
 type AlarmUserRepository = Pick<UserRepository, 'getUserReference' | 'getUser'>;
 type AlarmStore = Pick<AlarmRepository, 'createAlarm'>;
-type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface AlarmBlocOptions {
   /** The Vantry web server's base address, ending with "/". */
@@ -109,7 +109,7 @@ export class AlarmBloc extends Bloc<AlarmEvent, AlarmState> {
   ) {
     super(new AlarmIdle());
     this.#serverBaseUrl = options.serverBaseUrl;
-    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = options.fetch ?? browserFetch;
     this.#history = options.history;
     this.on(EmmitAlert, (event, emit) => this.mapEventToState(event, emit));
   }

@@ -5,7 +5,7 @@ import { DashboardBloc, LoadDashboardEvent } from '../dashboard/dashboard_bloc';
 import { setUncaughtErrorSink } from '../framework/errors';
 import { OverlayController } from '../framework/ui/overlay';
 import { OverlayHost } from '../framework/ui/overlay_host';
-import { HttpServiceError, type HttpFailureKind } from '../shared/http_service/http_service';
+import { HttpServiceError, type HttpFailureKind } from '../platform/http/http_service';
 import { cameraData, seededAccount } from '../testing/account_fixtures';
 import { unansweredRead } from '../testing/fake_document_store';
 import {

@@ -10,7 +10,7 @@ import {
 import { overlay, type OverlayController, type OverlayHandle } from '../framework/ui/overlay';
 import { ModalCustomAlert } from '../widgets/modal_custom_alert';
 import { CancelIcon, CheckCircleIcon } from '../widgets/icons';
-import type { RequestFailureReason } from '../shared/http_service/failure_reason';
+import type { RequestFailureReason } from '../platform/http/failure_reason';
 
 export const DOOR_OPENING_SENT = 'Comando para abertura enviado com sucesso!';
 export const DOOR_NOT_OPENED = 'A porta não foi aberta';

@@ -11,7 +11,7 @@ import {
   type HttpFailureKind,
   type HttpServiceRequest,
   type HttpServiceResponse,
-} from '../shared/http_service/http_service';
+} from '../platform/http/http_service';
 import { DoorOpeningError } from './dashboard_repository';
 import {
   DashboardBloc,

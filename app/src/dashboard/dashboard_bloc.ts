@@ -4,7 +4,7 @@ import { Bloc, type Emitter } from '../framework/bloc';
 import { Equatable } from '../framework/equality';
 import { reportUncaught } from '../framework/errors';
 import type { UserRepository } from '../repositories/user_repository';
-import { requestFailureReason, type RequestFailureReason } from '../shared/http_service/failure_reason';
+import { requestFailureReason, type RequestFailureReason } from '../platform/http/failure_reason';
 import { record, type History } from '../history/history_event';
 import type { DashboardRepository } from './dashboard_repository';
 

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cameraData, seededAccount } from '../testing/account_fixtures';
-import {
-  HttpServiceError,
-  type HttpServiceResponse,
-  type IHttpService,
-} from '../shared/http_service/http_service';
-import { ClientError } from '../shared/http_service/http_client';
+import { HttpServiceError, type HttpServiceResponse, type IHttpService } from '../platform/http/http_service';
+import { ClientError } from '../platform/http/http_client';
 import { DashboardRepository, DoorOpeningError } from './dashboard_repository';
 
 class RecordingHttp implements IHttpService {

@@ -2,7 +2,7 @@ import type { UserEntity } from '../entities/user_entity';
 import { log } from '../framework/log';
 import { beginRead, readWith, type BegunRead } from '../platform/document_store/begun_read';
 import type { DocumentStore } from '../platform/document_store/document_store';
-import type { IHttpService } from '../shared/http_service/http_service';
+import type { IHttpService } from '../platform/http/http_service';
 
 /** The collection of the condominium documents. */
 export const CONDOMINIUMS_COLLECTION = 'condominiums';

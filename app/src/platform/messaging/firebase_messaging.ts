@@ -6,9 +6,9 @@ import {
   MessageListeners,
   requestBrowserPermission,
   textValues,
-} from '../messaging/message_listeners';
-import type { Messaging, NotificationSettings, PushMessage, Unsubscribe } from '../messaging/messaging';
-import { onFirstUse, type CloudApp } from './cloud_app';
+} from './message_listeners';
+import type { Messaging, NotificationSettings, PushMessage, Unsubscribe } from './messaging';
+import { onFirstUse, type CloudApp } from '../cloud/cloud_app';
 
 export interface FirebaseMessagingHost {
   /** The web push key of the cloud project. */

@@ -1,5 +1,5 @@
-import { AuthError, type AuthAccount, type AuthService } from '../auth/auth';
-import { onFirstUse, perApp, type CloudApp } from './cloud_app';
+import { AuthError, type AuthAccount, type AuthService } from './auth';
+import { onFirstUse, perApp, type CloudApp } from '../cloud/cloud_app';
 
 /**
  * The authentication service whose client is fetched on its first call. Until then nobody is

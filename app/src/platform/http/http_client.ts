@@ -61,6 +61,9 @@ export type RequestInterceptor = (request: ClientRequest) => Promise<ClientReque
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The browser's `fetch`, the one transfer every request of the app goes through. */
+export const browserFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+
 /**
  * The HTTP client over `fetch`: no base address and no default headers, request interceptors run
  * in order before each send. Browsers set "content-length" themselves from the body (the header
@@ -71,7 +74,7 @@ export class HttpClient {
   private readonly fetchFn: FetchFunction;
 
   constructor(options: { fetch?: FetchFunction } = {}) {
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = options.fetch ?? browserFetch;
   }
 
   addRequestInterceptor(interceptor: RequestInterceptor): void {

@@ -1,4 +1,4 @@
-import type { WebViewCookieManager } from '../platform/web_view/web_view';
+import type { WebViewCookieManager } from './web_view';
 
 /**
  * The cookies an in-app page can leave behind, as far as the app can reach them: those of the

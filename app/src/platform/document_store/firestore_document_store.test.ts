@@ -3,9 +3,9 @@ import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DocumentRef, DocumentStoreError, type DocumentData } from '../document_store/document_store';
+import { DocumentRef, DocumentStoreError, type DocumentData } from './document_store';
 import { documentStoreContract } from '../../testing/document_store_contract';
-import { FirestoreDocumentStore } from './firestore_lite_store';
+import { FirestoreDocumentStore } from './firestore_document_store';
 
 /** The parts of the sandbox's Firestore emulator this run uses. */
 interface Emulator {

@@ -10,8 +10,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthError, type AuthAccount, type AuthService } from '../auth/auth';
-import { sdkErrors, type CloudApp } from './cloud_app';
+import { AuthError, type AuthAccount, type AuthService } from './auth';
+import { sdkErrors, type CloudApp } from '../cloud/cloud_app';
 
 const { run: translated } = sdkErrors((code, message) => new AuthError(code, message));
 

@@ -1,4 +1,4 @@
-import { DocumentStoreError } from '../../platform/document_store/document_store';
+import { DocumentStoreError } from '../document_store/document_store';
 import { HttpServiceError } from './http_service';
 import { TimeLimitExceeded } from './time_limit';
 

@@ -19,8 +19,8 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type DocumentTransaction,
-} from '../document_store/document_store';
-import { sdkErrors, type CloudApp } from './cloud_app';
+} from './document_store';
+import { sdkErrors, type CloudApp } from '../cloud/cloud_app';
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;

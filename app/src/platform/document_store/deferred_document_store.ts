@@ -5,10 +5,10 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type DocumentTransaction,
-} from '../document_store/document_store';
-import { CoalescedReads } from '../document_store/coalesced_reads';
-import { onFirstUse, perApp, type CloudApp } from './cloud_app';
-import { authClient } from './firebase_auth_service';
+} from './document_store';
+import { CoalescedReads } from './coalesced_reads';
+import { onFirstUse, perApp, type CloudApp } from '../cloud/cloud_app';
+import { authClient } from '../auth/deferred_auth_service';
 
 /**
  * The document store whose client is fetched on its first read or write: references need no
@@ -50,7 +50,7 @@ export const cloudDocumentStore = perApp(
       new DeferredDocumentStore(
         onFirstUse(
           () =>
-            Promise.all([import('./firestore_lite_store'), authClient(cloud)()]).then(
+            Promise.all([import('./firestore_document_store'), authClient(cloud)()]).then(
               ([sdk]) => sdk,
               (error: unknown) => {
                 throw new DocumentStoreError(

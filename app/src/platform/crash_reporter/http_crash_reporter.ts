@@ -1,5 +1,5 @@
 import { log } from '../../framework/log';
-import { errorText, type CrashReport, type CrashReporter } from '../crash_reporter/crash_reporter';
+import { errorText, type CrashReport, type CrashReporter } from './crash_reporter';
 
 /**
  * Posts each record as JSON {message, stack, reason, fatal} to an endpoint: the sandbox's

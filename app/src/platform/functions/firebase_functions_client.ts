@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
-import { FunctionsError, type CloudFunctions } from '../functions/functions';
-import { bareCode, type CloudApp } from './cloud_app';
+import { FunctionsError, type CloudFunctions } from './functions';
+import { bareCode, type CloudApp } from '../cloud/cloud_app';
 
 /** Callable functions over the Firebase JS SDK, default region. */
 export class FirebaseCloudFunctions implements CloudFunctions {

@@ -1,6 +1,6 @@
-import { FunctionsError, type CloudFunctions } from '../functions/functions';
-import { onFirstUse, perApp, type CloudApp } from './cloud_app';
-import { authClient } from './firebase_auth_service';
+import { FunctionsError, type CloudFunctions } from './functions';
+import { onFirstUse, perApp, type CloudApp } from '../cloud/cloud_app';
+import { authClient } from '../auth/deferred_auth_service';
 
 /** Callable functions whose client is fetched on the first call. */
 export class DeferredCloudFunctions implements CloudFunctions {
