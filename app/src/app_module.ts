@@ -124,6 +124,7 @@ export function createAppModule(platform: AppPlatform): Module {
         (i) =>
           new AlarmBloc(i.get(UserRepository), i.get(AlarmRepository), {
             serverBaseUrl: settings.serverBaseUrl,
+            fetch: (input, init) => platform.fetch(input, init),
             history: platform.history(),
           }),
       ),
@@ -172,7 +173,7 @@ export function createAppModule(platform: AppPlatform): Module {
       singleton(WebRtcMedia, () => platform.webRtcMedia()),
       lazySingleton(HttpService, (i) => new HttpService(i.get(HttpClient)), { as: [IHttpService] }),
       lazySingleton(HttpClient, (i) => {
-        const client = new HttpClient();
+        const client = new HttpClient({ fetch: (input, init) => platform.fetch(input, init) });
         client.addRequestInterceptor((request) =>
           new AuthInterceptor(i.get(UserRepository)).addAuthToken(request),
         );
@@ -225,7 +226,7 @@ export function createAppModule(platform: AppPlatform): Module {
           cookieManager: new DocumentCookieManager(document, () =>
             cookiePaths(new URL(address, location.href).href),
           ),
-          frameNotices: new WorkerFrameNotices(),
+          frameNotices: new WorkerFrameNotices(platform.serviceWorkerContainer()),
         });
       }),
       route('/login-email', () => suspended(LoginScreen, {})),
@@ -247,7 +248,9 @@ export function createAppModule(platform: AppPlatform): Module {
         { transition: 'downToUp', duration: 1000 },
       ),
       route('/historico', () => suspended(HistoryScreen, { history: platform.history() })),
-      route('/nova', (_, i) => suspended(AboutScreen, { testRing: testRingFrom(i) })),
+      route('/nova', (_, i) =>
+        suspended(AboutScreen, { testRing: testRingFrom(i), fetchAsset: (url) => platform.fetch(url) }),
+      ),
     ],
   });
 }

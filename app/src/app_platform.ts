@@ -1,3 +1,4 @@
+import { log } from './framework/log';
 import type { AppProcess } from './platform/app_process/app_process';
 import { WebAppProcess } from './platform/app_process/web_app_process';
 import type { AuthService } from './platform/auth/auth';
@@ -65,6 +66,10 @@ export interface AppPlatform {
   webRtcMedia(): WebRtcMedia;
   /** What this device saw (rings, calls, door openings, panic alarms), kept on it. */
   history(): History;
+  /** The browser's transfer, for what no cloud SDK sends: the app's own files, the panic post. */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The window's service worker container, where the browser has one (the web view's frame guard). */
+  serviceWorkerContainer(): ServiceWorkerContainer | undefined;
 }
 
 /** The adapters of the browser build, over the initialised cloud app. */
@@ -104,7 +109,33 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
     ),
     webRtcMedia: once(() => new BrowserWebRtcMedia(remoteAudio)),
     history: once(() => new IndexedDbHistoryStore()),
+    fetch: (input, init) => fetch(input, init),
+    serviceWorkerContainer,
   };
+}
+
+/** Reads one of the app's own files (translations, README.html, licenses.json). */
+export function fetchAsset(url: string): Promise<Response> {
+  return fetch(url);
+}
+
+/** Registers the service worker, the background push entry (not waited for). */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) {
+    log.line('Service workers are not available: no background push entry');
+    return;
+  }
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    // Not waited for, so its failure is reported where it happens rather than ending start-up.
+    queueMicrotask(() => {
+      throw error;
+    });
+  });
+}
+
+/** The window's service worker container, where the browser has one. */
+export function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
+  return 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
 }
 
 /** The permission prompts of the start-up, before the cloud app (and so `webPlatform`) exists. */

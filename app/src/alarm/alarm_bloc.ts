@@ -7,7 +7,6 @@ import { log } from '../framework/log';
 import type { AlarmRepository } from '../repositories/alarm_repository';
 import type { UserRepository } from '../repositories/user_repository';
 import { requestFailureReason, type RequestFailureReason } from '../platform/http/failure_reason';
-import { browserFetch, type FetchFunction } from '../platform/http/http_client';
 import { REQUEST_TIME_LIMIT_MS, withinTimeLimit } from '../platform/http/time_limit';
 
 /** The web server's panic endpoint, after `serverBaseUrl`. */
@@ -82,11 +81,13 @@ export class AlarmNotDelivered extends AlarmState {
 
 type AlarmUserRepository = Pick<UserRepository, 'getUserReference' | 'getUser'>;
 type AlarmStore = Pick<AlarmRepository, 'createAlarm'>;
+type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface AlarmBlocOptions {
   /** The Vantry web server's base address, ending with "/". */
   serverBaseUrl: string;
-  fetch?: FetchFunction;
+  /** The platform's transfer the panic request is posted through. */
+  fetch: FetchFunction;
   /** Told of each alarm delivered. */
   history?: History;
 }
@@ -109,7 +110,7 @@ export class AlarmBloc extends Bloc<AlarmEvent, AlarmState> {
   ) {
     super(new AlarmIdle());
     this.#serverBaseUrl = options.serverBaseUrl;
-    this.#fetch = options.fetch ?? browserFetch;
+    this.#fetch = options.fetch;
     this.#history = options.history;
     this.on(EmmitAlert, (event, emit) => this.mapEventToState(event, emit));
   }

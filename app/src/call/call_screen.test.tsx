@@ -118,7 +118,7 @@ async function showApp(
   const alarmBloc = new RecordingAlarmBloc(
     { getUserReference: () => Promise.resolve(null), getUser: () => Promise.resolve(user) },
     { createAlarm: () => Promise.resolve('alarm-1') },
-    { serverBaseUrl: 'http://127.0.0.1/' },
+    { serverBaseUrl: 'http://127.0.0.1/', fetch: (input, init) => fetch(input, init) },
   );
   let reloads = 0;
 

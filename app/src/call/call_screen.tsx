@@ -5,7 +5,7 @@ import { log } from '../framework/log';
 import type { Lookup } from '../framework/registry';
 import { usePage, useRouter, useWillPop } from '../framework/router';
 import { CameraBloc } from '../camera/camera_bloc';
-import { CameraView } from '../camera/camera_view';
+import { CameraView } from '../camera';
 import { AcceptedCallPanel } from './accepted_call_panel';
 import { ConfirmedCallState, EndedCallState, type CallBloc, type CallBlocState } from './call_bloc';
 import { CallIcon } from './call_icons';

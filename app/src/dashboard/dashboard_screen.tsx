@@ -1,7 +1,7 @@
 import { palette } from '../utils/vantry_theme';
 import { cssColor } from '../framework/ui/color';
 import { memo, useCallback, useEffect, type ReactNode } from 'react';
-import { AlarmService } from '../alarm/alarm_service';
+import { AlarmService } from '../alarm';
 import { AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmBloc } from '../alarm/alarm_bloc';
 import { callScreenOpen, openCallScreen, tellFailedCall } from '../call/call_module';
 import {
@@ -29,7 +29,7 @@ import {
   type AuthenticationBloc,
 } from '../authentication/authentication_bloc';
 import type { CameraBloc } from '../camera/camera_bloc';
-import { CameraView } from '../camera/camera_view';
+import { CameraView } from '../camera';
 import { AvatarCustom } from '../widgets/avatar_custom';
 import { ButtonCustonOutlined } from '../widgets/button_custon_outlined';
 import { CustomButton } from '../widgets/custom_button';

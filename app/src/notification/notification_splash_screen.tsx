@@ -1,5 +1,5 @@
 import type { AuthenticationBloc } from '../authentication/authentication_bloc';
-import { SplashScreen } from '../splash/splash_screen';
+import { SplashScreen } from '../splash';
 import { useSplashNotifications } from './splash_notifications';
 
 /** The splash screen with the notification side of the app plugged in. */

@@ -3,7 +3,7 @@ import { reportUncaught } from '../framework/errors';
 import { useLookup, usePage, useRouter } from '../framework/router';
 import { AppContext } from '../framework/router';
 import { useContext } from 'react';
-import type { SplashNotifications } from '../splash/splash_screen';
+import type { SplashNotifications } from '../splash';
 import { initialAction, NotificationController } from './notification_controller';
 import { ScreenCall, type CallRoutingContext } from './screen_call';
 
