@@ -140,6 +140,14 @@ export default tseslint.config(
         platformAdapter,
         otherFeaturesScreen,
       ),
+      // The same rule for a screen loaded on demand, which restricted imports do not see.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${otherFeaturesScreen.regex.replaceAll('/', '\\/')}/]`,
+          message: otherFeaturesScreen.message,
+        },
+      ],
     },
   },
   {

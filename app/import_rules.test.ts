@@ -16,6 +16,7 @@ beforeAll(() => {
 
 const RULES = new Set([
   '@typescript-eslint/no-restricted-imports',
+  'no-restricted-syntax',
   'no-restricted-globals',
   'no-restricted-properties',
 ]);
@@ -64,6 +65,13 @@ describe('the import rule of app/src', () => {
     ],
   ])('refuses %s', async (_, path, code) => {
     expect(await ruleErrors(path, code)).toEqual(['@typescript-eslint/no-restricted-imports']);
+  });
+
+  it("refuses another feature's screen loaded on demand, and lets its module export through", async () => {
+    expect(await ruleErrors('invite/probe.ts', "void import('../qrcode/qrcode_screen');")).toEqual([
+      'no-restricted-syntax',
+    ]);
+    expect(await ruleErrors('invite/probe.ts', "void import('../qrcode');")).toEqual([]);
   });
 
   it.each([
