@@ -16,7 +16,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}', 'markdown.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'markdown.test.ts', 'import_rules.test.ts'],
           setupFiles: ['./src/testing/setup.ts'],
         },
       },

@@ -1,38 +1,38 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
-import { AlarmBloc } from './alarm/bloc/alarm_bloc';
+import { AlarmBloc } from './alarm/alarm_bloc';
 import type { AppPlatform } from './app_platform';
 import { createCallModule, loadCallScreen } from './call/call_module';
-import { CallUaRepository } from './call/external/call_ua_repository';
-import { ICallRepository } from './call/external/call_repository';
-import { ISipRepository } from './call/external/sip_repository';
-import { SipUaRepository } from './call/external/sip_ua_repository';
-import { CallBloc } from './call/presenter/call_bloc';
-import { DashboardBloc } from './dashboard/bloc/dashboard_bloc';
+import { CallUaRepository } from './call/call_ua_repository';
+import { ICallRepository } from './call/call_repository';
+import { ISipRepository } from './call/sip_repository';
+import { SipUaRepository } from './call/sip_ua_repository';
+import { CallBloc } from './call/call_bloc';
+import { DashboardBloc } from './dashboard/dashboard_bloc';
 import { followCalls } from './history/call_history';
-import { DashboardRepository } from './dashboard/repository/dashboard_repository';
+import { DashboardRepository } from './dashboard/dashboard_repository';
 import { defineModule, lazySingleton, singleton, type Lookup, type Module } from './framework/registry';
 import { moduleRoute, route } from './framework/router';
 import { createInviteModule } from './invite/invite_module';
-import { LoginBloc } from './login/bloc/login_bloc';
+import { LoginBloc } from './login/login_bloc';
 import { AuthService } from './platform/auth/auth';
 import { SipUserAgent, WebRtcMedia } from './platform/sip/sip';
 import { AlarmRepository } from './repositories/alarm_repository';
 import { UserRepository } from './repositories/user_repository';
 import { connectivityProbeHost, loginEmailDomain, settings, supportChatUrl } from './settings';
-import { AuthenticationBloc } from './shared/authentication/authentication_bloc';
-import { createAuthenticationModule } from './shared/authentication/authentication_module';
-import { createCameraModule } from './shared/camera/camera_module';
-import { CameraBloc } from './shared/camera/presenter/camera_bloc';
-import { AuthInterceptor } from './shared/http_service/auth_interceptor';
-import { HttpClient } from './shared/http_service/http_client';
-import { HttpService, IHttpService } from './shared/http_service/http_service';
-import { createNotificationModule } from './shared/notification/notification_module';
-import { NotificationSplashScreen } from './shared/notification/presenter/notification_splash_screen';
-import { incomingCallSignal, NotificationBloc } from './shared/notification/presenter/notification_bloc';
-import { NotificationController } from './shared/notification/external/notification_controller';
-import { testRing } from './shared/notification/presenter/test_ring';
+import { AuthenticationBloc } from './authentication/authentication_bloc';
+import { createAuthenticationModule } from './authentication/authentication_module';
+import { createCameraModule } from './camera/camera_module';
+import { CameraBloc } from './camera/camera_bloc';
+import { AuthInterceptor } from './platform/http/auth_interceptor';
+import { HttpClient } from './platform/http/http_client';
+import { HttpService, IHttpService } from './platform/http/http_service';
+import { createNotificationModule } from './notification/notification_module';
+import { NotificationSplashScreen } from './notification/notification_splash_screen';
+import { incomingCallSignal, NotificationBloc } from './notification/notification_bloc';
+import { NotificationController } from './notification/notification_controller';
+import { testRing } from './notification/test_ring';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
-import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
+import { cookiePaths, DocumentCookieManager } from './platform/web_view/document_cookie_manager';
 import { WorkerFrameNotices } from './webview/portal_frames';
 import { prepareUrl } from './webview/webview_address';
 
@@ -40,7 +40,7 @@ import { prepareUrl } from './webview/webview_address';
 // sign-in and the dashboard) and the call screen, which a doorbell opens at any time, are fetched
 // while the splash shows; the others when they first open.
 const loadDashboardScreen = preloadable(() =>
-  import('./dashboard/presenter/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
+  import('./dashboard/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
 );
 const loadLoginEmailScreen = preloadable(() =>
   import('./login/login_email_screen').then((m) => ({ default: m.LoginEmailScreen })),
@@ -124,6 +124,7 @@ export function createAppModule(platform: AppPlatform): Module {
         (i) =>
           new AlarmBloc(i.get(UserRepository), i.get(AlarmRepository), {
             serverBaseUrl: settings.serverBaseUrl,
+            fetch: (input, init) => platform.fetch(input, init),
             history: platform.history(),
           }),
       ),
@@ -172,7 +173,7 @@ export function createAppModule(platform: AppPlatform): Module {
       singleton(WebRtcMedia, () => platform.webRtcMedia()),
       lazySingleton(HttpService, (i) => new HttpService(i.get(HttpClient)), { as: [IHttpService] }),
       lazySingleton(HttpClient, (i) => {
-        const client = new HttpClient();
+        const client = new HttpClient({ fetch: (input, init) => platform.fetch(input, init) });
         client.addRequestInterceptor((request) =>
           new AuthInterceptor(i.get(UserRepository)).addAuthToken(request),
         );
@@ -225,7 +226,7 @@ export function createAppModule(platform: AppPlatform): Module {
           cookieManager: new DocumentCookieManager(document, () =>
             cookiePaths(new URL(address, location.href).href),
           ),
-          frameNotices: new WorkerFrameNotices(),
+          frameNotices: new WorkerFrameNotices(platform.serviceWorkerContainer()),
         });
       }),
       route('/login-email', () => suspended(LoginScreen, {})),
@@ -247,7 +248,9 @@ export function createAppModule(platform: AppPlatform): Module {
         { transition: 'downToUp', duration: 1000 },
       ),
       route('/historico', () => suspended(HistoryScreen, { history: platform.history() })),
-      route('/nova', (_, i) => suspended(AboutScreen, { testRing: testRingFrom(i) })),
+      route('/nova', (_, i) =>
+        suspended(AboutScreen, { testRing: testRingFrom(i), fetchAsset: (url) => platform.fetch(url) }),
+      ),
     ],
   });
 }

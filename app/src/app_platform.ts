@@ -1,17 +1,18 @@
+import { log } from './framework/log';
 import type { AppProcess } from './platform/app_process/app_process';
 import { WebAppProcess } from './platform/app_process/web_app_process';
 import type { AuthService } from './platform/auth/auth';
 import { type CloudApp } from './platform/cloud/cloud_app';
-import { cloudAuth } from './platform/cloud/firebase_auth_service';
-import { cloudFunctions } from './platform/cloud/firebase_cloud_functions';
-import { cloudDocumentStore } from './platform/cloud/firestore_document_store';
+import { cloudAuth } from './platform/auth/deferred_auth_service';
+import { cloudFunctions } from './platform/functions/deferred_cloud_functions';
+import { cloudDocumentStore } from './platform/document_store/deferred_document_store';
 import type { DeviceInfo } from './platform/device_info/device_info';
 import { WebDeviceInfo } from './platform/device_info/web_device_info';
 import type { DocumentStore } from './platform/document_store/document_store';
 import type { CloudFunctions } from './platform/functions/functions';
 import type { InternetProbe } from './platform/internet_probe/internet_probe';
 import { WebInternetProbe } from './platform/internet_probe/web_internet_probe';
-import { FirebaseMessaging } from './platform/cloud/firebase_messaging';
+import { FirebaseMessaging } from './platform/messaging/firebase_messaging';
 import type { LocalNotifications } from './platform/local_notifications/local_notifications';
 import type { Messaging } from './platform/messaging/messaging';
 import { NoMessaging } from './platform/messaging/no_messaging';
@@ -21,6 +22,8 @@ import { IndexedDbHistoryStore } from './platform/history/history_store';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
 import type { PermissionStatuses } from './platform/permissions/permissions';
 import { WebPermissions } from './platform/permissions/web_permissions';
+import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
+import { crashReporterFor } from './platform/crash_reporter/http_crash_reporter';
 import {
   AudioNotificationSounds,
   type NotificationSounds,
@@ -34,7 +37,7 @@ import type { UrlLauncher } from './platform/url_launcher/url_launcher';
 import { WebUrlLauncher } from './platform/url_launcher/web_url_launcher';
 import type { Vibration } from './platform/vibration/vibration';
 import { WebVibration } from './platform/vibration/web_vibration';
-import { showAppClosedPage } from './verifyconnectivity/app_closed_page';
+import { showAppClosedPage } from './platform/app_process/app_closed_page';
 
 /**
  * Every outside service the root module's builders use, chosen in this one place: the web and
@@ -63,6 +66,10 @@ export interface AppPlatform {
   webRtcMedia(): WebRtcMedia;
   /** What this device saw (rings, calls, door openings, panic alarms), kept on it. */
   history(): History;
+  /** The browser's transfer, for what no cloud SDK sends: the app's own files, the panic post. */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The window's service worker container, where the browser has one (the web view's frame guard). */
+  serviceWorkerContainer(): ServiceWorkerContainer | undefined;
 }
 
 /** The adapters of the browser build, over the initialised cloud app. */
@@ -102,7 +109,43 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
     ),
     webRtcMedia: once(() => new BrowserWebRtcMedia(remoteAudio)),
     history: once(() => new IndexedDbHistoryStore()),
+    fetch: (input, init) => fetch(input, init),
+    serviceWorkerContainer,
   };
+}
+
+/** Reads one of the app's own files (translations, README.html, licenses.json). */
+export function fetchAsset(url: string): Promise<Response> {
+  return fetch(url);
+}
+
+/** Registers the service worker, the background push entry (not waited for). */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) {
+    log.line('Service workers are not available: no background push entry');
+    return;
+  }
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    // Not waited for, so its failure is reported where it happens rather than ending start-up.
+    queueMicrotask(() => {
+      throw error;
+    });
+  });
+}
+
+/** The window's service worker container, where the browser has one. */
+export function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
+  return 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+}
+
+/** The permission prompts of the start-up, before the cloud app (and so `webPlatform`) exists. */
+export function startupPermissions(): PermissionStatuses {
+  return new WebPermissions();
+}
+
+/** The crash reporter of the main context: posts to `endpoint`, or drops reports without one. */
+export function webCrashReporter(endpoint: string | null): CrashReporter {
+  return crashReporterFor(endpoint);
 }
 
 /** The app's service worker, once it is active (it shows the notifications and takes the pushes). */

@@ -6,7 +6,7 @@ import { notices } from './framework/ui/notices';
 import { overlay } from './framework/ui/overlay';
 import { OverlayHost } from './framework/ui/overlay_host';
 import { setBaseWindowTitle } from './framework/ui/window_title';
-import { RingingCallHost } from './shared/notification/presenter/ringing_call_sheet';
+import { RingingCallHost } from './notification/ringing_call_sheet';
 import { buildTheme, themeCssVariables } from './utils/vantry_theme';
 import './utils/fonts';
 import './utils/vantry_theme.css';

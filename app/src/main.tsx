@@ -8,10 +8,14 @@ import { log } from './framework/log';
 import type { Module } from './framework/registry';
 import { ModularApp } from './framework/router';
 import { initCloudApp, type CloudApp } from './platform/cloud/cloud_app';
-import { webPlatform } from './app_platform';
-import { crashReporterFor } from './platform/cloud/http_crash_reporter';
+import {
+  fetchAsset,
+  registerServiceWorker,
+  startupPermissions,
+  webCrashReporter,
+  webPlatform,
+} from './app_platform';
 import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
-import { WebPermissions } from './platform/permissions/web_permissions';
 import { settings } from './settings';
 
 /** The start-up's steps, in their order; each is replaceable so that a test can drive them. */
@@ -78,26 +82,13 @@ export function installErrorListener(target: ErrorTarget, crashReporter: CrashRe
   setUncaughtErrorSink(report);
 }
 
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) {
-    log.line('Service workers are not available: no background push entry');
-    return;
-  }
-  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
-    // Not waited for, so its failure is reported where it happens rather than ending start-up.
-    queueMicrotask(() => {
-      throw error;
-    });
-  });
-}
-
 function browserSteps(): StartupSteps {
-  const permissions = new WebPermissions();
+  const permissions = startupPermissions();
   return {
-    installErrorListener: () => installErrorListener(window, crashReporterFor(settings.crashReportEndpoint)),
-    initCloudApp: () => initCloudApp(cloudOptions),
+    installErrorListener: () => installErrorListener(window, webCrashReporter(settings.crashReportEndpoint)),
+    initCloudApp: () => initCloudApp(cloudOptions, settings),
     registerBackgroundEntry: registerServiceWorker,
-    initLocalization: () => initLocalization(),
+    initLocalization: () => initLocalization({ fetch: fetchAsset }),
     requestNotificationPermission: () => permissions.requestNotifications(),
     requestMicrophonePermission: () => permissions.requestMicrophone(),
     print: (line) => log.line(line),

@@ -19,7 +19,7 @@
  * - `VITE_MESSAGING_MODE`: "fcm" (default in production) or "none".
  * - `VITE_FCM_VAPID_KEY`: the web push key of the cloud project (Cloud Messaging → Web
  *   configuration → Web Push certificates, the public key), required for "fcm". The token is asked
- *   for with it through the app's own service worker (`platform/cloud/firebase_messaging.ts`).
+ *   for with it through the app's own service worker (`platform/messaging/firebase_messaging.ts`).
  * - `VITE_DEFAULT_STUN_URL`: the SIP user agent's default STUN server (default Google's public one).
  * - the cloud project's options: see cloud_options.ts.
  *

@@ -14,6 +14,7 @@
 import { cloudOptions } from './cloud_options';
 import { log } from './framework/log';
 import { initCloudApp } from './platform/cloud/cloud_app';
+import { settings } from './settings';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
 import { IndexedDbHistoryStore } from './platform/history/history_store';
@@ -37,13 +38,13 @@ import {
   channels,
   INCOMING_CALL_CHANNEL,
   NotificationController,
-} from './shared/notification/external/notification_controller';
+} from './notification/notification_controller';
 import {
   BackgroundMessageHandlerAwesome,
   providePushDriverController,
   pushDriverController,
-} from './shared/notification/external/push_driver';
-import { ringTimeMs } from './shared/notification/domain/ring_time';
+} from './notification/push_driver';
+import { ringTimeMs } from './notification/ring_time';
 import { addNetworkRoutes, appShellCache, type PrecacheEntry } from './sw_precache';
 import {
   answerFrameNavigation,
@@ -83,7 +84,7 @@ export const WORKER_RING_WAIT_MAX_MS = 4 * 60_000;
 const RING_MARK_MARGIN_MS = 250;
 
 const defaultSteps: BackgroundEntrySteps = {
-  initCloudApp: () => initCloudApp(cloudOptions),
+  initCloudApp: () => initCloudApp(cloudOptions, settings),
   print: (line) => log.line(line),
   handle: (data) => backgroundMessageHandler.handle(data),
   markMissedRings: () => pushDriverController().markMissedRings(),

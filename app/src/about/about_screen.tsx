@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useWindowTitle } from '../framework/ui/window_title';
 import { appVersion, buildNumber } from './build_info';
-import { fetchLicenses, fetchReadmeHtml, type PackageLicense } from './licenses';
-import { TEST_RING_TEXTS, type TestRingOutcome } from '../shared/notification/presenter/test_ring';
+import { fetchLicenses, fetchReadmeHtml, type AssetFetch, type PackageLicense } from './licenses';
+import { TEST_RING_TEXTS, type TestRingOutcome } from '../notification/test_ring';
 import styles from './about_screen.module.css';
 
 const WINDOW_TITLE = 'About Vantry';
@@ -12,6 +12,8 @@ export interface AboutScreenProps {
   readonly version?: string;
   readonly buildNumber?: string;
   /** Reads the app's README.md asset as HTML, rendered when the app was built. */
+  /** How the app's own files (README.html, licenses.json) are read. */
+  readonly fetchAsset?: AssetFetch;
   readonly loadReadme?: () => Promise<string>;
   /** Reads the licences of the packages inside the app. */
   readonly loadLicenses?: () => Promise<readonly PackageLicense[]>;
@@ -31,6 +33,9 @@ type Page =
  * The product information page at "/nova": a frame of its own, in English, in the toolkit's default
  * look rather than the app's theme, with its own small page stack (the readme, the licences).
  */
+/** Without a way to read files, the pages that need one show their failure. */
+const refuseAsset: AssetFetch = (url) => Promise.reject(new Error(`No way to read ${url}`));
+
 export function AboutScreen(props: AboutScreenProps) {
   const [stack, setStack] = useState<readonly Page[]>([{ kind: 'about' }]);
   const page = stack.at(-1)!;
@@ -38,7 +43,10 @@ export function AboutScreen(props: AboutScreenProps) {
   const pop = () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s));
   // The list is read once per visit of the screen, however often its page is reopened.
   const licenses = useRef<Promise<readonly PackageLicense[]>>(undefined);
-  const { loadLicenses = fetchLicenses } = props;
+  const { fetchAsset = refuseAsset } = props;
+  const fetchedLicenses = useCallback(() => fetchLicenses(fetchAsset), [fetchAsset]);
+  const loadLicenses = props.loadLicenses ?? fetchedLicenses;
+  const fetchedReadme = useCallback(() => fetchReadmeHtml(fetchAsset), [fetchAsset]);
   const loadLicensesOnce = useCallback(() => (licenses.current ??= loadLicenses()), [loadLicenses]);
 
   useWindowTitle(WINDOW_TITLE);
@@ -58,7 +66,7 @@ export function AboutScreen(props: AboutScreenProps) {
       break;
     case 'readme':
       title = 'README.md';
-      body = <ReadmePage load={props.loadReadme ?? fetchReadmeHtml} />;
+      body = <ReadmePage load={props.loadReadme ?? fetchedReadme} />;
       break;
     case 'licenses':
       title = 'Open source Licenses';

@@ -8,15 +8,21 @@ export interface PackageLicense {
   readonly text: string;
 }
 
-export async function fetchLicenses(url = '/licenses.json'): Promise<PackageLicense[]> {
-  const response = await fetch(url);
+/** Reads one of the app's own files (the platform's `fetch`, handed in by the app module). */
+export type AssetFetch = (url: string) => Promise<Response>;
+
+export async function fetchLicenses(
+  fetchAsset: AssetFetch,
+  url = '/licenses.json',
+): Promise<PackageLicense[]> {
+  const response = await fetchAsset(url);
   if (!response.ok) throw new Error(`licences: HTTP ${response.status}`);
   return (await response.json()) as PackageLicense[];
 }
 
 /** The README.md asset as HTML: the build renders it (see app/markdown.ts) and writes README.html. */
-export async function fetchReadmeHtml(url = '/README.html'): Promise<string> {
-  const response = await fetch(url);
+export async function fetchReadmeHtml(fetchAsset: AssetFetch, url = '/README.html'): Promise<string> {
+  const response = await fetchAsset(url);
   if (!response.ok) throw new Error(`readme: HTTP ${response.status}`);
   return response.text();
 }

@@ -1,7 +1,7 @@
 import { palette } from '../utils/vantry_theme';
 import { CircularProgress } from '../framework/ui/circular_progress';
 import { overlay, type OverlayController, type OverlayHandle } from '../framework/ui/overlay';
-import type { RequestFailureReason } from '../shared/http_service/failure_reason';
+import type { RequestFailureReason } from '../platform/http/failure_reason';
 import { ModalCustomAlert } from '../widgets/modal_custom_alert';
 import styles from './alarm_service.module.css';
 

@@ -1,24 +1,24 @@
 import { createElement, lazy, Suspense } from 'react';
-import { DashboardBloc } from '../dashboard/bloc/dashboard_bloc';
+import { DashboardBloc } from '../dashboard/dashboard_bloc';
 import { defineModule, type Module } from '../framework/registry';
 import { route, type Router } from '../framework/router';
-import { CallBloc } from './presenter/call_bloc';
-import type { NotificationTray } from './presenter/progress_call_panel';
+import { CallBloc } from './call_bloc';
+import type { NotificationTray } from './progress_call_panel';
 
-export { tellFailedCall } from './presenter/call_outcome';
+export { tellFailedCall } from './call_outcome';
 
 /** The call screen's full path. */
 export const CALL_SCREEN_PATH = '/call/';
 
-let loadingCallScreen: Promise<typeof import('./presenter/call_screen')> | undefined;
+let loadingCallScreen: Promise<typeof import('./call_screen')> | undefined;
 
 /**
  * Fetches the call screen's code (once; a failed fetch is tried again by the next call). The
  * screen, with the camera carousel, is not in the first download: the start fetches it after the
  * splash's first frame, and a call that opens it sooner waits for it here.
  */
-export function loadCallScreen(): Promise<typeof import('./presenter/call_screen')> {
-  return (loadingCallScreen ??= import('./presenter/call_screen').catch((error: unknown) => {
+export function loadCallScreen(): Promise<typeof import('./call_screen')> {
+  return (loadingCallScreen ??= import('./call_screen').catch((error: unknown) => {
     loadingCallScreen = undefined;
     throw error;
   }));

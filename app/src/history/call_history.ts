@@ -3,7 +3,7 @@ import {
   EndedCallState,
   InProgressCallState,
   type CallBlocState,
-} from '../call/presenter/call_bloc';
+} from '../call/call_bloc';
 import { record, type History } from './history_event';
 
 /**

@@ -1,5 +1,5 @@
 import type { HistoryStore } from '../platform/history/history_store';
-import type { RequestFailureReason } from '../shared/http_service/failure_reason';
+import type { RequestFailureReason } from '../platform/http/failure_reason';
 import { reportUncaught } from '../framework/errors';
 
 /** How a doorbell ended on this device. */

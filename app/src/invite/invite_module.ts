@@ -8,7 +8,7 @@ import { InviteBloc } from './invite_bloc';
 
 // The form and the pass (with the mask and QR code libraries) load only when "/invite" opens.
 const InvitePage = lazy(() => import('./invite_page').then((m) => ({ default: m.InvitePage })));
-const QrCodeScreen = lazy(() => import('../qrcode/qrcode_screen').then((m) => ({ default: m.QrCodeScreen })));
+const QrCodeScreen = lazy(() => import('../qrcode').then((m) => ({ default: m.QrCodeScreen })));
 
 function suspended<P extends object>(component: ComponentType<P>, props: P) {
   return createElement(Suspense, { fallback: null }, createElement(component, props));

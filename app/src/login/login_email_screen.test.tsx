@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notices } from '../framework/ui/notices';
 import { AuthError } from '../platform/auth/auth';
-import { LoggedIn } from '../shared/authentication/authentication_bloc';
+import { LoggedIn } from '../authentication/authentication_bloc';
 import { EMPTY_FIELD_MESSAGE } from '../widgets/custom_input';
-import { LoginEmailSubmitted } from './bloc/login_bloc';
+import { LoginEmailSubmitted } from './login_bloc';
 import { palette } from '../utils/vantry_theme';
 import { openLoginApp, SUPPORT_CHAT, TEXTS, type LoginTestApp } from './login_test_app';
 

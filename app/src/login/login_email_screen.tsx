@@ -7,7 +7,7 @@ import { useRouter } from '../framework/router';
 import { notices } from '../framework/ui/notices';
 import { useOverlay } from '../framework/ui/overlay_host';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
-import { LoggedIn } from '../shared/authentication/authentication_bloc';
+import { LoggedIn } from '../authentication/authentication_bloc';
 import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { Form, FormKey } from '../widgets/form_scope';
@@ -15,7 +15,7 @@ import { MessageIcon } from '../widgets/icons';
 import { useScreenSize } from '../widgets/media_query';
 import { ModalCustomAlert, type ButtonInfo } from '../widgets/modal_custom_alert';
 import { TextController } from '../widgets/text_controller';
-import { LoginEmailState, LoginEmailSubmitted, type LoginBloc } from './bloc/login_bloc';
+import { LoginEmailState, LoginEmailSubmitted, type LoginBloc } from './login_bloc';
 import type { AuthenticationSink } from './login_phone_screen';
 import styles from './login_email_screen.module.css';
 

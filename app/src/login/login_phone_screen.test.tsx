@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notices } from '../framework/ui/notices';
-import { LoggedIn } from '../shared/authentication/authentication_bloc';
-import { LoginEmailSubmitted, SMS_CODE_FAILURE_MESSAGE } from './bloc/login_bloc';
+import { LoggedIn } from '../authentication/authentication_bloc';
+import { LoginEmailSubmitted, SMS_CODE_FAILURE_MESSAGE } from './login_bloc';
 import { openLoginApp, TEXTS, type LoginTestApp } from './login_test_app';
 
 let t: LoginTestApp;

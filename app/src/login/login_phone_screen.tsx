@@ -4,7 +4,7 @@ import { useLocalization } from '../framework/i18n';
 import { useRouter } from '../framework/router';
 import { CircularProgress } from '../framework/ui/circular_progress';
 import { notices } from '../framework/ui/notices';
-import { LoggedIn, type AuthenticationEvent } from '../shared/authentication/authentication_bloc';
+import { LoggedIn, type AuthenticationEvent } from '../authentication/authentication_bloc';
 import { DButton } from '../widgets/d_button';
 import { DButtonTextOnly } from '../widgets/d_button_text_only';
 import { Form, FormKey } from '../widgets/form_scope';
@@ -19,7 +19,7 @@ import {
   SMSResendCode,
   VerifyPhoneNumberPressed,
   type LoginBloc,
-} from './bloc/login_bloc';
+} from './login_bloc';
 import { LOGO_IMAGE } from './login_screen';
 import styles from './login_phone_screen.module.css';
 

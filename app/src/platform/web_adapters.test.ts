@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebAppProcess } from './app_process/web_app_process';
-import { HttpCrashReporter } from './cloud/http_crash_reporter';
+import { HttpCrashReporter } from './crash_reporter/http_crash_reporter';
 import { WebDeviceInfo } from './device_info/web_device_info';
 import { SocketError } from './internet_probe/internet_probe';
 import { WebInternetProbe } from './internet_probe/web_internet_probe';

@@ -1,14 +1,14 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallBlocEvent } from '../call/presenter/call_bloc';
+import type { CallBlocEvent } from '../call/call_bloc';
 import { setUncaughtErrorSink } from '../framework/errors';
 import { defineModule } from '../framework/registry';
 import { ModularApp, route, startRootModule, type RunningApp } from '../framework/router';
 import type { ReceivedAction } from '../platform/local_notifications/local_notifications';
 import { UserRepository } from '../repositories/user_repository';
-import { AuthenticationBloc } from '../shared/authentication/authentication_bloc';
-import { SessionHeadStart, type CallHeadStart } from '../shared/authentication/session_head_start';
+import { AuthenticationBloc } from '../authentication/authentication_bloc';
+import { SessionHeadStart, type CallHeadStart } from '../authentication/session_head_start';
 import { seededAccount } from '../testing/account_fixtures';
 import { FakeAuth } from '../testing/fake_auth';
 import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../testing/fake_device_services';

@@ -12,7 +12,7 @@ import {
   Unauthenticated,
   LoggedIn,
   type AuthenticationBloc,
-} from '../shared/authentication/authentication_bloc';
+} from '../authentication/authentication_bloc';
 import styles from './splash_screen.module.css';
 
 /** The channel of the incoming call notification. */

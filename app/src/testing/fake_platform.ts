@@ -51,6 +51,8 @@ export function fakePlatform() {
     sipUserAgent: () => fakes.sipUserAgent,
     webRtcMedia: () => fakes.webRtcMedia,
     history: () => fakes.history,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    serviceWorkerContainer: () => navigator.serviceWorker,
   };
   return { platform, fakes };
 }

@@ -7,7 +7,7 @@ import { ModularApp, route, RouterView, startRootModule, type RunningApp } from 
 import { overlay } from '../framework/ui/overlay';
 import { OverlayHost } from '../framework/ui/overlay_host';
 import { FakeAppProcess, FakeInternetProbe } from '../testing/fake_device_services';
-import { APP_CLOSED_TEXT, showAppClosedPage } from './app_closed_page';
+import { APP_CLOSED_TEXT, showAppClosedPage } from '../platform/app_process/app_closed_page';
 import { Verifyconnectivity } from './verifyconnectivity';
 
 let app: RunningApp | undefined;

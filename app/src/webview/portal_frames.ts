@@ -101,7 +101,7 @@ export interface FrameNotices {
 /** The frame guard of the app's service worker, through the window's service worker container. */
 export class WorkerFrameNotices implements FrameNotices {
   constructor(
-    private readonly container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+    private readonly container: ServiceWorkerContainer | undefined,
     private readonly timeoutMs = 1500,
   ) {}
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cookiePaths, DocumentCookieManager } from './web_view_cookies';
+import { cookiePaths, DocumentCookieManager } from '../platform/web_view/document_cookie_manager';
 import { opensOutside, prepareUrl } from './webview_address';
 
 const base = 'http://127.0.0.1:4300/';

@@ -13,7 +13,8 @@ export interface LocaleStore {
 export type TranslationFetch = (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'json'>>;
 
 export interface LocalizationOptions {
-  fetch?: TranslationFetch;
+  /** How the translation files are read (the app hands in the platform's `fetch`). */
+  fetch: TranslationFetch;
   storage?: LocaleStore;
   /** The device's preferred locales, most preferred first. */
   deviceLocales?: readonly string[];
@@ -84,7 +85,7 @@ let active: Localization | undefined;
  * when it is a supported locale, otherwise the default is used. A key missing from that file is not looked up in the
  * other file. Resolves once the texts are ready; fails when the file cannot be read.
  */
-export async function initLocalization(options: LocalizationOptions = {}): Promise<Localization> {
+export async function initLocalization(options: LocalizationOptions): Promise<Localization> {
   const load = translationLoader(options);
   const storage = options.storage ?? globalThis.localStorage;
   const storageKey = options.storageKey ?? 'locale';
@@ -142,7 +143,7 @@ export function activeLocalization(): Localization | undefined {
 }
 
 function translationLoader(options: LocalizationOptions): (locale: Locale) => Promise<Translations> {
-  const fetchFile: TranslationFetch = options.fetch ?? ((url) => globalThis.fetch(url));
+  const fetchFile = options.fetch;
   const path = options.translationsPath ?? `${import.meta.env.BASE_URL}assets/translations/`;
   return async (locale) => {
     const url = `${path}${locale}.json`;

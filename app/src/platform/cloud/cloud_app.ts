@@ -1,6 +1,6 @@
 import { FirebaseError, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { CloudOptions } from '../../cloud_options';
-import { settings as buildSettings, type Settings } from '../../settings';
+import type { Settings } from '../../settings';
 
 /** The initialised cloud app with the settings its services are connected by. */
 export interface CloudApp {
@@ -10,12 +10,9 @@ export interface CloudApp {
 
 /**
  * Initialises the default cloud app with `options` (once per execution context; a second call
- * gives the same app).
+ * gives the same app). The entry hands in the build's settings, so this adapter reads none itself.
  */
-export function initCloudApp(
-  options: CloudOptions,
-  settings: Readonly<Settings> = buildSettings,
-): Promise<CloudApp> {
+export function initCloudApp(options: CloudOptions, settings: Readonly<Settings>): Promise<CloudApp> {
   const existing = getApps().find((a) => a.name === '[DEFAULT]');
   const firebaseApp = existing ?? initializeApp({ ...options });
   return Promise.resolve({ firebaseApp, settings });

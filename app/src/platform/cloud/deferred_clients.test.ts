@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuth } from '../../testing/fake_auth';
 import { DocumentRef } from '../document_store/document_store';
 import { onFirstUse, type CloudApp } from './cloud_app';
-import { DeferredAuthService } from './firebase_auth_service';
+import { DeferredAuthService } from '../auth/deferred_auth_service';
 
 describe('onFirstUse', () => {
   it('fetches and connects once, however many uses come before the fetch ends', async () => {
@@ -41,7 +41,7 @@ describe('onFirstUse', () => {
 
 describe('DeferredAuthService', () => {
   afterEach(() => {
-    vi.doUnmock('./firebase_auth_client');
+    vi.doUnmock('../auth/firebase_auth_client');
     vi.resetModules();
   });
 
@@ -58,10 +58,10 @@ describe('DeferredAuthService', () => {
     const fake = new FakeAuth();
     fake.addAccount({ uid: 'u1', email: 'ana@vantry.test', password: 'pw' });
     let connects = 0;
-    vi.doMock('./firebase_auth_client', () => {
+    vi.doMock('../auth/firebase_auth_client', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
-    const { cloudAuth } = await import('./firebase_auth_service');
+    const { cloudAuth } = await import('../auth/deferred_auth_service');
     const cloud = { firebaseApp: {}, settings: {} } as unknown as CloudApp;
     const auth = cloudAuth(cloud);
     await expect(auth.signInWithEmailAndPassword('ana@vantry.test', 'pw')).rejects.toMatchObject({
@@ -69,8 +69,8 @@ describe('DeferredAuthService', () => {
       code: 'network-request-failed',
     });
 
-    vi.doUnmock('./firebase_auth_client');
-    vi.doMock('./firebase_auth_client', () => ({ connectAuth: () => (connects++, fake) }));
+    vi.doUnmock('../auth/firebase_auth_client');
+    vi.doMock('../auth/firebase_auth_client', () => ({ connectAuth: () => (connects++, fake) }));
     await expect(auth.signInWithEmailAndPassword('ana@vantry.test', 'pw')).resolves.toMatchObject({
       uid: 'u1',
     });
@@ -82,7 +82,11 @@ describe('DeferredAuthService', () => {
 
 describe('the clients that send the signed-in account', () => {
   afterEach(() => {
-    for (const m of ['./firebase_auth_client', './firebase_functions_client', './firestore_lite_store']) {
+    for (const m of [
+      '../auth/firebase_auth_client',
+      '../functions/firebase_functions_client',
+      '../document_store/firestore_document_store',
+    ]) {
       vi.doUnmock(m);
     }
     vi.resetModules();
@@ -94,25 +98,27 @@ describe('the clients that send the signed-in account', () => {
     [
       'callable functions',
       (cloud: CloudApp) =>
-        import('./firebase_cloud_functions').then((m) =>
+        import('../functions/deferred_cloud_functions').then((m) =>
           m.cloudFunctions(cloud).call('invite', {}, { timeoutMs: 1000 }),
         ),
     ],
     [
       'document store',
       (cloud: CloudApp) =>
-        import('./firestore_document_store').then((m) =>
+        import('../document_store/deferred_document_store').then((m) =>
           m.cloudDocumentStore(cloud).getDocument(new DocumentRef('users/u1')),
         ),
     ],
   ])('connect the %s only after the authentication client', async (_, firstUse) => {
     const order: string[] = [];
-    vi.doMock('./firebase_auth_client', () => ({ connectAuth: () => (order.push('auth'), new FakeAuth()) }));
+    vi.doMock('../auth/firebase_auth_client', () => ({
+      connectAuth: () => (order.push('auth'), new FakeAuth()),
+    }));
     const client = { call: () => Promise.resolve(null), getDocument: () => Promise.resolve(null) };
-    vi.doMock('./firebase_functions_client', () => ({
+    vi.doMock('../functions/firebase_functions_client', () => ({
       connectFunctions: () => (order.push('client'), client),
     }));
-    vi.doMock('./firestore_lite_store', () => ({
+    vi.doMock('../document_store/firestore_document_store', () => ({
       connectDocumentStore: () => (order.push('client'), client),
     }));
     await firstUse({ firebaseApp: {}, settings: {} } as unknown as CloudApp);

@@ -4,8 +4,8 @@ import {
   channels,
   NotificationController,
   setLastNotification,
-} from '../../shared/notification/external/notification_controller';
-import { NotificationEntity } from '../../shared/notification/domain/notification_entity';
+} from '../../notification/notification_controller';
+import { NotificationEntity } from '../../notification/notification_entity';
 import { FakeMessaging } from '../../testing/fake_messaging';
 import { MemoryLaunchActionStore } from './launch_action_store';
 import { handleNotificationClick, type ClickWindow } from './notification_clicks';

@@ -1,0 +1,98 @@
+import type { UserEntity } from '../entities/user_entity';
+import { log } from '../framework/log';
+import type { BegunUserLoad, UserRepository } from '../repositories/user_repository';
+
+/** What the head start asks of the call state holder (`CallBloc`). */
+export interface CallHeadStart {
+  prepareSip(): void;
+  startSipAhead(user: UserEntity): Promise<void>;
+  stopSipAhead(): Promise<void>;
+  readyMicrophone(): void;
+  releaseReadiedMicrophone(): void;
+}
+
+/** What a start is for: `call` when it was launched by an "Atender" that will place a call at once. */
+export interface HeadStartOptions {
+  call: () => boolean;
+}
+
+/** How long after an `Authenticated` decision a readied microphone waits for its call (ms). */
+export const READIED_MICROPHONE_GRACE_MS = 2000;
+
+/** The head start of one decision, handed to the `LoggedIn` that takes it. */
+export interface BegunHeadStart {
+  /** The load of the resident, taken by that decision's `getUser`. */
+  readonly load: BegunUserLoad;
+  /**
+   * Ends the head start with the decision: kept when it was `Authenticated` (the registration is
+   * then the decision's own), otherwise undone (the extension unregistered, the microphone closed).
+   */
+  settle(authenticated: boolean): void;
+}
+
+/**
+ * The work of a start's sign-in decision, begun while the splash waits, so that the decision finds
+ * it done: the kept account restored and the resident's and condominium's documents read, the SIP
+ * stack fetched, the user agent started with the resident's extension (WebSocket open, registered),
+ * and for a start from "Atender" the microphone opened where it is allowed already. The decision
+ * itself, its order and its states are unchanged: it takes the load as its `getUser`, and any
+ * failure of it is acted on there. Nothing shows before the decision: no screen, no call.
+ */
+export class SessionHeadStart {
+  #pending: BegunHeadStart | undefined;
+
+  constructor(
+    private readonly userRepository: Pick<UserRepository, 'beginUserLoad'>,
+    private readonly call: CallHeadStart,
+    private readonly microphoneGraceMs = READIED_MICROPHONE_GRACE_MS,
+  ) {}
+
+  /** Begins the work, unless a head start is already waiting for its decision. */
+  begin(options: HeadStartOptions): void {
+    if (this.#pending) return;
+    let settled = false;
+    let sipStarted = false;
+    const load = this.userRepository.beginUserLoad();
+    this.call.prepareSip();
+    // A resident is kept: register the extension, and open the microphone for the call to come.
+    load.user.then(
+      (user) => {
+        if (!user || settled) return;
+        sipStarted = true;
+        this.call
+          .startSipAhead(user)
+          .catch((error: unknown) => log.line(`SIP not started ahead: ${String(error)}`));
+        if (options.call()) this.call.readyMicrophone();
+      },
+      () => undefined,
+    );
+    this.#pending = {
+      load,
+      settle: (authenticated) => {
+        if (settled) return;
+        settled = true;
+        if (authenticated) {
+          setTimeout(() => this.call.releaseReadiedMicrophone(), this.microphoneGraceMs);
+          return;
+        }
+        this.call.releaseReadiedMicrophone();
+        if (sipStarted) {
+          log.line('Sign-in not confirmed: the SIP registration begun ahead is taken back');
+          this.call.stopSipAhead().catch((error: unknown) => log.line(`SIP stop failed: ${String(error)}`));
+        }
+      },
+    };
+  }
+
+  /** Takes back a head start that no decision will take (its splash left before its wait ended). */
+  cancel(): void {
+    this.take()?.settle(false);
+  }
+
+  /** The head start waiting for its decision, taken once. */
+  take(): BegunHeadStart | undefined {
+    const pending = this.#pending;
+    this.#pending = undefined;
+    return pending;
+  }
+}

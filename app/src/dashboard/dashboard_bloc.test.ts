@@ -1,0 +1,186 @@
+import { deferred } from '../testing/deferred';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Camera } from '../entities/camera';
+import type { UserEntity } from '../entities/user_entity';
+import { setUncaughtErrorSink } from '../framework/errors';
+import { cameraData, seededAccount } from '../testing/account_fixtures';
+import { unansweredRead } from '../testing/fake_document_store';
+import { DocumentStoreError } from '../platform/document_store/document_store';
+import {
+  HttpServiceError,
+  type HttpFailureKind,
+  type HttpServiceRequest,
+  type HttpServiceResponse,
+} from '../platform/http/http_service';
+import { DoorOpeningError } from './dashboard_repository';
+import {
+  DashboardBloc,
+  DashboardLoaded,
+  DashboardLoading,
+  DashboardUpdateCameraEvent,
+  LoadDashboardEvent,
+  ToggleCameraActionButtonEvent,
+  type DashboardState,
+} from './dashboard_bloc';
+
+const camera = (n: number) => Camera.fromMap(cameraData(n));
+
+/** Lets the handlers run to their next waits. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** `users` are the answers of `getUser` in turn; the last one repeats. */
+function setUp(
+  users: UserEntity | null | (UserEntity | null)[],
+  openDoor: () => Promise<void> = () => Promise.resolve(),
+) {
+  const answers = Array.isArray(users) ? [...users] : [users];
+  const reported: unknown[] = [];
+  setUncaughtErrorSink((error) => reported.push(error));
+  const calls = {
+    signOut: 0,
+    openings: [] as string[],
+    begun: [] as (string | undefined)[],
+    userBegun: [] as string[],
+  };
+  const bloc = new DashboardBloc(
+    {
+      getUser: (begun) => {
+        if (begun) calls.userBegun.push(begun.ref.path);
+        return Promise.resolve((answers.length > 1 ? answers.shift() : answers[0]) ?? null);
+      },
+      getFirebaseJwt: () => Promise.resolve('tok'),
+      signOut: () => {
+        calls.signOut++;
+        return Promise.resolve(true);
+      },
+    },
+    {
+      readCondominium: (id) => unansweredRead(`condominiums/${id}`),
+      openDoor: (cameraId, _user, begun) => {
+        calls.openings.push(cameraId);
+        calls.begun.push(begun?.ref.path);
+        return openDoor();
+      },
+    },
+  );
+  const states: DashboardState[] = [];
+  bloc.listen((s) => states.push(s));
+  return { bloc, states, calls, reported };
+}
+
+afterEach(() => setUncaughtErrorSink(undefined));
+
+describe('DashboardBloc', () => {
+  it('loads the resident into DashboardLoaded, and signs out without emitting when there is none', async () => {
+    const { user } = await seededAccount();
+    const loaded = setUp(user);
+    loaded.bloc.add(new LoadDashboardEvent());
+    await settle();
+    expect(loaded.states).toEqual([new DashboardLoaded(user, true)]);
+    expect((loaded.bloc.state as DashboardLoaded).toString()).toBe(
+      `DashboardLoaded { user: ${user.toString()} }`,
+    );
+
+    const missing = setUp(null);
+    missing.bloc.add(new LoadDashboardEvent());
+    await settle();
+    expect(missing.states).toEqual([]);
+    expect(missing.bloc.state).toBeInstanceOf(DashboardLoading);
+    expect(missing.calls.signOut).toBe(1);
+  });
+
+  it('keeps the camera in view only once loaded', async () => {
+    const { user } = await seededAccount();
+    const { bloc, states } = setUp(user);
+    bloc.add(new DashboardUpdateCameraEvent(camera(1)));
+    await settle();
+    expect(bloc.currentCamera).toBeUndefined();
+
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+    bloc.add(new DashboardUpdateCameraEvent(camera(2)));
+    await settle();
+    expect(bloc.currentCamera).toEqual(camera(2));
+    // The camera in view is not compared, so a swipe alone redraws nothing.
+    expect(states).toHaveLength(1);
+  });
+
+  it("opens the door with the loaded condominium's read begun at once, and redraws nothing", async () => {
+    const { user } = await seededAccount();
+    const door = deferred();
+    const { bloc, states, calls } = setUp(user, () => door.promise);
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+
+    bloc.add(new ToggleCameraActionButtonEvent(camera(2)));
+    await settle();
+    expect(calls.openings).toEqual(['cam-2']);
+    // One read of the condominium serves the resident's record and the opening.
+    expect(calls.userBegun).toEqual([`condominiums/${user.condominiumId}`]);
+    expect(calls.begun).toEqual([`condominiums/${user.condominiumId}`]);
+    door.resolve();
+    await settle();
+    // No screen draws isActionButtonEnabled, so the opening changes no drawn state.
+    expect(states).toEqual([new DashboardLoaded(user, true)]);
+  });
+
+  it('runs two quick openings side by side, before any load with nothing begun', async () => {
+    const { user } = await seededAccount();
+    const door = deferred();
+    const { bloc, calls } = setUp(user, () => door.promise);
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    await settle();
+    expect(calls.openings).toEqual(['cam-1', 'cam-1']);
+    expect(calls.begun).toEqual([undefined, undefined]);
+    door.resolve();
+  });
+
+  const httpFailure = (kind: HttpFailureKind) =>
+    new HttpServiceError('falhou', undefined, {} as HttpServiceRequest, {} as HttpServiceResponse, kind);
+
+  it.each([
+    ['the server answers an error', 'error_answer', httpFailure('status'), true],
+    ['no answer comes in time', 'no_answer_in_time', httpFailure('time_limit'), true],
+    ['the server cannot be reached', 'unreachable', httpFailure('connection'), true],
+    ['the store cannot be reached', 'unreachable', new DocumentStoreError('unavailable', 'offline'), true],
+    ['the camera is not in the document', 'not_sent', new DoorOpeningError('Câmera não encontrada'), true],
+    ['the resident is gone by then', 'not_sent', undefined, false],
+  ] as const)(
+    'reports the failure and carries its reason, %s',
+    async (_case, reason, failure: Error | undefined, present) => {
+      const { user } = await seededAccount();
+      const { bloc, states, reported, calls } = setUp([user, present ? user : null], () =>
+        Promise.reject(failure ?? new Error('not reached')),
+      );
+      bloc.add(new LoadDashboardEvent());
+      await settle();
+
+      const opening = new ToggleCameraActionButtonEvent(camera(1));
+      bloc.add(opening);
+      await settle();
+      expect(reported).toEqual([failure ?? new Error('User não encontrado ou deslogado.')]);
+      const last = states.at(-1) as DashboardLoaded;
+      expect(last.doorOpeningFailure).toMatchObject({ reason, count: 1 });
+      expect(last.doorOpeningFailure?.opening).toBe(opening);
+      expect(calls.openings).toHaveLength(present ? 1 : 0);
+    },
+  );
+
+  it('makes each failure a new state, and a later load keeps the last one without a new state', async () => {
+    const { user } = await seededAccount();
+    const { bloc, states } = setUp(user, () => Promise.reject(httpFailure('status')));
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    await settle();
+    bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+    await settle();
+    expect(states.map((s) => (s as DashboardLoaded).doorOpeningFailure?.count)).toEqual([undefined, 1, 2]);
+
+    bloc.add(new LoadDashboardEvent());
+    await settle();
+    expect(states).toHaveLength(3);
+    expect((bloc.state as DashboardLoaded).doorOpeningFailure?.count).toBe(2);
+  });
+});

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallBloc, CallerEvent } from '../call/call_bloc';
+import { DashboardBloc, LoadDashboardEvent } from '../dashboard/dashboard_bloc';
+import { setUncaughtErrorSink } from '../framework/errors';
+import type { Lookup, LookupKey } from '../framework/registry';
+import type { Page } from '../framework/router';
+import { notices } from '../framework/ui';
+import { seededAccount } from '../testing/account_fixtures';
+import {
+  AuthenticationBloc,
+  Authenticated,
+  SemInternet,
+  Unauthenticated,
+  UninitializedAuth,
+  type AuthenticationState,
+} from '../authentication/authentication_bloc';
+import { ScreenCall, UNKNOWN_DOOR_STATION_TEXT } from './screen_call';
+
+let errors: unknown[];
+
+beforeEach(() => {
+  errors = [];
+  setUncaughtErrorSink((e) => errors.push(e));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  setUncaughtErrorSink(undefined);
+  notices.clear();
+  vi.restoreAllMocks();
+});
+
+/** The state holders ScreenCall looks up, and a page stack that records what it is asked. */
+function world(state: AuthenticationState, openPaths: string[] = ['/dashboard']) {
+  const trail: string[] = [];
+  const instances = new Map<unknown, unknown>([
+    [AuthenticationBloc, { state }],
+    [CallBloc, { add: (e: CallerEvent) => trail.push(`CallerEvent ${e.target} ${e.voiceOnly}`) }],
+    [
+      DashboardBloc,
+      { add: (e: unknown) => trail.push(e instanceof LoadDashboardEvent ? 'LoadDashboardEvent' : '?') },
+    ],
+  ]);
+  const lookup: Lookup = { get: <T>(key: LookupKey<T>) => instances.get(key) as T };
+  let stack: Page[] = openPaths.map((path, key) => ({ path, key }) as Page);
+  const listeners = new Set<() => void>();
+  const closePage = (path: string) => {
+    stack = stack.filter((p) => p.path !== path);
+    for (const l of [...listeners]) l();
+  };
+  let closeCallScreen!: () => void;
+  const router = {
+    get stack() {
+      return stack;
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    push: (path: string) => {
+      trail.push(`push ${path}`);
+      stack = [...stack, { path, key: stack.length + 10 } as Page];
+      return new Promise<undefined>(
+        (resolve) => (closeCallScreen = () => (closePage(path), resolve(undefined))),
+      );
+    },
+    replace: (path: string) => (trail.push(`replace ${path}`), Promise.resolve(undefined)),
+  };
+  return { trail, context: { lookup, router }, closeCallScreen: () => closeCallScreen(), closePage };
+}
+
+async function signedIn(sipConfig: Record<string, unknown> = {}): Promise<Authenticated> {
+  const { user } = await seededAccount();
+  const { user: changed } = await seededAccount({
+    condominium: {
+      sip_config: { ...user.condominiumEntity.sipConfig.toJson(), allowed_extensions: ['900'], ...sipConfig },
+    },
+  });
+  return new Authenticated(changed);
+}
+
+describe('ScreenCall', () => {
+  it('calls the door station, opens the call screen, and reloads the dashboard once it is gone', async () => {
+    const { trail, context, closeCallScreen } = world(await signedIn());
+    const routing = ScreenCall('900', context);
+    await Promise.resolve();
+    expect(trail).toEqual(['CallerEvent 900 true', 'push /call/']);
+    closeCallScreen();
+    await routing;
+    expect(trail).toEqual(['CallerEvent 900 true', 'push /call/', 'LoadDashboardEvent']);
+  });
+
+  it('a second "Atender" while a call page is open pushes no second page and waits for the open one', async () => {
+    const { trail, context, closePage } = world(await signedIn(), ['/dashboard', '/call/']);
+    let done = false;
+    const routing = ScreenCall('900', context).then(() => (done = true));
+    await Promise.resolve();
+    // The call state holder is asked, and places nothing while its call is under way.
+    expect(trail).toEqual(['CallerEvent 900 true']);
+    expect(done).toBe(false);
+    closePage('/call/');
+    await routing;
+    expect(trail).toEqual(['CallerEvent 900 true', 'LoadDashboardEvent']);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a full SIP address', 'sip:900@elsewhere.test', { allowed_extensions: [] }],
+    ['an extension with other characters', '900;transport=tcp', { allowed_extensions: [] }],
+    ['an empty extension', '', { allowed_extensions: [] }],
+    ['digits the condominium does not list', '901', { allowed_extensions: ['900'] }],
+  ])(
+    '%s is not dialled: reported, told, and the splash gives way to the dashboard',
+    async (_n, porteiro, sip) => {
+      const { trail, context } = world(await signedIn(sip), ['/']);
+      await ScreenCall(porteiro, context);
+      expect(trail).toEqual(['replace /dashboard']);
+      expect(errors).toHaveLength(1);
+      expect(String(errors[0])).toContain('outside the condominium');
+      expect(notices.current?.notice.content).toBe(UNKNOWN_DOOR_STATION_TEXT);
+    },
+  );
+
+  it('dials a plain extension of digits when the condominium lists none', async () => {
+    const { trail, context } = world(await signedIn({ allowed_extensions: [] }));
+    void ScreenCall('9001', context);
+    await Promise.resolve();
+    expect(trail).toEqual(['CallerEvent 9001 true', 'push /call/']);
+  });
+
+  it('dials an extension the condominium lists, digits or not', async () => {
+    const { trail, context } = world(await signedIn({ allowed_extensions: ['900', 'portaria-b'] }));
+    void ScreenCall('portaria-b', context);
+    await Promise.resolve();
+    expect(trail).toEqual(['CallerEvent portaria-b true', 'push /call/']);
+    expect(errors).toEqual([]);
+  });
+
+  it.each<[string, AuthenticationState, string[]]>([
+    ['signed out', new Unauthenticated(), ['replace /login']],
+    ['offline', new SemInternet(), ['replace /verifyconnectivity']],
+    ['not yet decided', new UninitializedAuth(), []],
+  ])('%s: no call, only its page', async (_, state, expected) => {
+    const { trail, context } = world(state);
+    await ScreenCall('900', context);
+    expect(trail).toEqual(expected);
+  });
+});

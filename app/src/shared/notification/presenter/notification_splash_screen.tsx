@@ -1,8 +1,0 @@
-import type { AuthenticationBloc } from '../../../shared/authentication/authentication_bloc';
-import { SplashScreen } from '../../../splash/splash_screen';
-import { useSplashNotifications } from './splash_notifications';
-
-/** The splash screen with the notification side of the app plugged in. */
-export function NotificationSplashScreen({ authenticationBloc }: { authenticationBloc: AuthenticationBloc }) {
-  return <SplashScreen authenticationBloc={authenticationBloc} notifications={useSplashNotifications()} />;
-}

@@ -1,0 +1,2 @@
+// What other features use of the splash screen.
+export { SplashNotifications, SplashScreen, type SplashScreenProps } from './splash_screen';
