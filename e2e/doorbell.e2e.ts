@@ -166,6 +166,46 @@ test.describe('doorbell', () => {
     expect(await doorStationCalls(request)).toBe(before);
   });
 
+  test('"Recusar" on the notification over the open app stops the sheet and its ring too', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await recordSounds(context);
+    await signIn(page, manager);
+    await connected(request, manager.documentId);
+    const before = await doorStationCalls(request);
+    await push(request, call);
+    await expect(page.getByTestId('ringing_call')).toBeVisible();
+    await expect.poll(() => sounds(page)).toContain('play ring.wav loop');
+    await expect.poll(async () => (await tray(page)).map((n) => n.actions)).toEqual([['Atender', 'Recusar']]);
+
+    // The worker's own click path, as the tray's "Recusar" button takes it.
+    const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const outcome = await sw.evaluate(async (lock) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        vantryServiceWorker: { clickNotification(action: string, n: Notification): Promise<string> };
+      };
+      const [n] = await navigator.locks.request(lock, () => scope.registration.getNotifications());
+      if (!n) return 'no notification';
+      return scope.vantryServiceWorker.clickNotification('Recusar', n).catch((e: unknown) => String(e));
+    }, TRAY_LOCK);
+    expect(outcome).toBe('closed');
+    await expect(page.getByTestId('ringing_call')).toHaveCount(0);
+    await expect.poll(() => sounds(page)).toContain('pause ring.wav');
+    await expect.poll(() => tray(page)).toHaveLength(0);
+    await expect(page.getByTestId('call_screen')).toHaveCount(0);
+    expect(await doorStationCalls(request)).toBe(before);
+
+    // Kept once in the history, as declined.
+    await page.getByTestId('dashboard_history').click();
+    const entries = page.getByTestId('history_entry');
+    await expect(entries).toHaveCount(1);
+    await expect(entries.first()).toContainText('Portaria Norte');
+    await expect(entries.first()).toContainText('Campainha recusada');
+  });
+
   test('a ring left alone becomes a quiet "Chamada perdida" after its ring time, open or closed', async ({
     page,
     context,

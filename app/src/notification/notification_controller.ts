@@ -165,6 +165,7 @@ export class NotificationController {
   private callRoute: CallRoute | undefined;
   private historyRoute: (() => void) | undefined;
   private readonly answeredListeners = new Set<(porteiro: string) => void>();
+  private readonly declinedListeners = new Set<() => void>();
 
   constructor(private readonly deps: NotificationControllerDeps) {}
 
@@ -193,6 +194,15 @@ export class NotificationController {
   onCallAnswered(listener: (porteiro: string) => void): Unsubscribe {
     this.answeredListeners.add(listener);
     return () => this.answeredListeners.delete(listener);
+  }
+
+  /**
+   * Told of each ringing notification declined with "Recusar" while the app runs (the doorbell
+   * ringing in the open app stops; nothing else follows). Gives the unsubscription.
+   */
+  onCallDeclined(listener: () => void): Unsubscribe {
+    this.declinedListeners.add(listener);
+    return () => this.declinedListeners.delete(listener);
   }
 
   get channels(): readonly NotificationChannel[] {
@@ -326,8 +336,13 @@ export class NotificationController {
     return Promise.resolve();
   };
 
-  onDismissActionReceivedMethod = (_action: ReceivedAction): Promise<void> => {
+  onDismissActionReceivedMethod = (action: ReceivedAction): Promise<void> => {
     log.line('onDismissActionReceivedMethod');
+    const declined =
+      action.channelKey === INCOMING_CALL_CHANNEL &&
+      action.buttonKeyPressed === 'Recusar' &&
+      action.payload.missed !== 'true';
+    if (declined) for (const listener of [...this.declinedListeners]) listener();
     return Promise.resolve();
   };
 

@@ -119,14 +119,20 @@ describe('RingingCalls', () => {
     expect(tray.tray).toHaveLength(0);
   });
 
-  it('"Atender" pressed on the notification ends the ring as well', async () => {
+  it.each([
+    ['Atender', 'answered', 1],
+    ['Recusar', 'declined', 0],
+  ])('"%s" pressed on the notification ends the ring as well', async (button, end, delivered) => {
     const { rings, ends } = await start();
     messaging.deliver(call);
     await settle();
-    await tray.press('Atender');
+    await tray.press(button);
     expect(rings.current).toBeNull();
     expect(sounds.looping.size).toBe(0);
-    expect(ends).toEqual(['answered']);
+    expect(ends).toEqual([end]);
+    expect(actions).toHaveLength(delivered);
+    // The notification's side (the service worker for a real tray) keeps that end in the history.
+    expect(await history.list()).toEqual([]);
   });
 
   it('"Recusar" closes the notification and delivers nothing; "answered_call" ends the ring', async () => {

@@ -32,6 +32,7 @@ export interface RingingCallsDeps {
     | 'onMessage'
     | 'onActionReceivedMethod'
     | 'onCallAnswered'
+    | 'onCallDeclined'
     | 'cancelNotificationChannel'
     | 'markMissedRings'
   >;
@@ -89,12 +90,15 @@ export class RingingCalls {
     const stopMessages = this.deps.controller.onMessage(this.onMessage);
     // "Atender" on the notification itself answers the ring too.
     const stopAnswers = this.deps.controller.onCallAnswered(() => this.end('answered'));
+    // So does "Recusar" there; the service worker keeps that decline in the history.
+    const stopDeclines = this.deps.controller.onCallDeclined(() => this.end('declined'));
     const stopStates = bloc.listen((state) => {
       if (state instanceof IncommingCallNotificationBlocState) this.startPending();
     });
     return () => {
       stopMessages();
       stopAnswers();
+      stopDeclines();
       stopStates();
     };
   }

@@ -1,7 +1,12 @@
 import type { ReceivedAction } from '../local_notifications/local_notifications';
 import type { LaunchActionStore } from './launch_action_store';
-import { clickAction, readNotificationData } from './web_notification_options';
-import { NOTIFICATION_ACTION, type NotificationActionMessage } from './worker_messages';
+import { clickAction, dismissAction, readNotificationData } from './web_notification_options';
+import {
+  NOTIFICATION_ACTION,
+  NOTIFICATION_DISMISSED,
+  type NotificationActionMessage,
+  type NotificationDismissedMessage,
+} from './worker_messages';
 
 /** The part of a window client the click handling uses. */
 export interface ClickWindow {
@@ -30,7 +35,8 @@ export type ClickOutcome = 'closed' | 'delivered' | 'launched';
 /**
  * A click on one of the app's notifications, in the service worker. Every click closes the
  * notification. A button or tap that only dismisses ("Recusar", the answered-call notification)
- * does nothing more. Otherwise a running window is focused and handed the action; with no window
+ * opens nothing: each running window is told of the dismissal (a ring sounding there stops), and
+ * none is focused. Otherwise a running window is focused and handed the action; with no window
  * the action is stored for the app to read once as its launch action, and the app is opened.
  */
 export async function handleNotificationClick(
@@ -40,7 +46,14 @@ export async function handleNotificationClick(
   click.notification.close();
   const data = readNotificationData(click.notification.data);
   const action: ReceivedAction | null = data ? clickAction(data, click.action) : null;
-  if (!action) return 'closed';
+  if (!action) {
+    const dismissed = data ? dismissAction(data, click.action) : null;
+    if (dismissed) {
+      const message: NotificationDismissedMessage = { type: NOTIFICATION_DISMISSED, action: dismissed };
+      for (const w of await env.windows()) w.postMessage(message);
+    }
+    return 'closed';
+  }
   const windows = await env.windows();
   const target =
     windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];

@@ -12,7 +12,7 @@ import { handleNotificationClick, type ClickWindow } from './notification_clicks
 import { webTrayLock, type TrayLockManager } from './tray_lock';
 import { WebLocalNotifications, type NotificationRegistration } from './web_local_notifications';
 import type { WebNotificationOptions } from './web_notification_options';
-import { NOTIFICATION_ACTION } from './worker_messages';
+import { NOTIFICATION_ACTION, NOTIFICATION_DISMISSED } from './worker_messages';
 
 /** A registration whose tray keeps one notification per tag, as browsers do. */
 class FakeRegistration implements NotificationRegistration {
@@ -133,7 +133,7 @@ describe('WebLocalNotifications', () => {
 
 describe('handleNotificationClick', () => {
   async function click(subject: string, button: string, windows: ClickWindow[]) {
-    const { registration, service, controller } = setUp();
+    const { registration, service, controller, worker } = setUp();
     await service.initialize(null, channels(), false);
     await (subject === 'answered_call' || subject === 'incomming_call'
       ? controller.creatNotificationCall(entity(subject))
@@ -151,7 +151,7 @@ describe('handleNotificationClick', () => {
         appUrl: '/',
       },
     );
-    return { outcome, closed, opened, launch: await launchActions.take(true) };
+    return { outcome, closed, opened, launch: await launchActions.take(true), worker, controller };
   }
 
   const window = () => {
@@ -168,19 +168,46 @@ describe('handleNotificationClick', () => {
     };
   };
 
-  it('"Recusar" only closes, with or without a window', async () => {
-    const w = window();
-    expect(await click('incomming_call', 'Recusar', [w.client])).toEqual({
-      outcome: 'closed',
-      closed: true,
-      opened: [],
-      launch: null,
-    });
-    expect(w.posted).toEqual([]);
+  it('"Recusar" opens nothing; each running window hears of it, unfocused, and its ring stops', async () => {
+    const [a, b] = [window(), window()];
+    const result = await click('incomming_call', 'Recusar', [a.client, b.client]);
+    expect(result).toMatchObject({ outcome: 'closed', closed: true, opened: [], launch: null });
+    expect(a.focus).not.toHaveBeenCalled();
+    const dismissed = {
+      type: NOTIFICATION_DISMISSED,
+      action: {
+        id: 0,
+        channelKey: 'chamada recebida',
+        payload: { porteiro: '900' },
+        buttonKeyPressed: 'Recusar',
+      },
+    };
+    expect(a.posted).toEqual([dismissed]);
+    expect(b.posted).toEqual([dismissed]);
+    expect((await click('incomming_call', 'Recusar', [])).outcome).toBe('closed');
+
+    // The window's side: the message reaches the controller, which stops the ringing there.
+    const declined = vi.fn();
+    result.controller.onCallDeclined(declined);
+    const answered = vi.fn();
+    result.controller.onCallAnswered(answered);
+    await result.controller.registerListeners();
+    result.worker.dispatchEvent(new MessageEvent('message', { data: a.posted[0] }));
+    await Promise.resolve();
+    expect(declined).toHaveBeenCalledTimes(1);
+    expect(answered).not.toHaveBeenCalled();
   });
 
-  it('a tap on the answered call only closes', async () => {
-    expect((await click('answered_call', '', [])).outcome).toBe('closed');
+  it('a tap on the answered call only closes, and stops no ring', async () => {
+    const w = window();
+    const result = await click('answered_call', '', [w.client]);
+    expect(result.outcome).toBe('closed');
+    const declined = vi.fn();
+    result.controller.onCallDeclined(declined);
+    await result.controller.registerListeners();
+    for (const data of w.posted) result.worker.dispatchEvent(new MessageEvent('message', { data }));
+    await Promise.resolve();
+    expect(declined).not.toHaveBeenCalled();
   });
 
   it.each([['Atender'], ['']])('%j focuses a running window and hands it the action', async (button) => {

@@ -12,7 +12,13 @@ import type { LaunchActionStore } from './launch_action_store';
 import type { NotificationSounds } from './notification_sounds';
 import { webTrayLock, type TrayLock } from './tray_lock';
 import { readNotificationData, webNotification } from './web_notification_options';
-import { isMessage, NOTIFICATION_ACTION, type NotificationActionMessage } from './worker_messages';
+import {
+  isMessage,
+  NOTIFICATION_ACTION,
+  NOTIFICATION_DISMISSED,
+  type NotificationActionMessage,
+  type NotificationDismissedMessage,
+} from './worker_messages';
 
 /** The part of a service worker registration the notifications use. */
 export interface NotificationRegistration {
@@ -43,7 +49,8 @@ export interface WebLocalNotificationsHost {
  * The local notification service over web notifications shown by the service worker, for both the
  * app's windows and the service worker. The channels are kept as data and mapped onto each
  * notification's options; a notification click reaches a running window as a message from the
- * service worker, which this adapter hands to `onActionReceivedMethod` once listeners are set.
+ * service worker, which this adapter hands to `onActionReceivedMethod` once listeners are set; a
+ * click that only dismissed goes to `onDismissActionReceivedMethod`.
  */
 export class WebLocalNotifications implements LocalNotifications {
   private channelsByKey = new Map<string, NotificationChannel>();
@@ -62,6 +69,12 @@ export class WebLocalNotifications implements LocalNotifications {
     host.workerMessages?.addEventListener('message', (event) => {
       const message: unknown = (event as MessageEvent).data;
       if (isMessage<NotificationActionMessage>(message, NOTIFICATION_ACTION)) this.deliver(message.action);
+      // A dismissal matters only to what runs now (a ring sounding here); before the listeners
+      // are set nothing rings, so none is kept.
+      if (isMessage<NotificationDismissedMessage>(message, NOTIFICATION_DISMISSED))
+        this.listeners
+          ?.onDismissActionReceivedMethod(message.action)
+          .catch((error: unknown) => log.error(error));
     });
   }
 

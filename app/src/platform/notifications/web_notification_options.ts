@@ -92,7 +92,19 @@ export function readNotificationData(data: unknown): WebNotificationData | undef
  * closes the notification ("Recusar", or a notification whose tap only dismisses).
  */
 export function clickAction(data: WebNotificationData, buttonKey: string): ReceivedAction | null {
-  const actionType = buttonKey === '' ? data.tap : data.buttons.find((b) => b.key === buttonKey)?.actionType;
-  if (actionType !== 'default') return null;
+  return clickKind(data, buttonKey) === 'default' ? receivedAction(data, buttonKey) : null;
+}
+
+/** The action of a click that only dismissed the notification ("Recusar"), or null. */
+export function dismissAction(data: WebNotificationData, buttonKey: string): ReceivedAction | null {
+  const kind = clickKind(data, buttonKey);
+  return kind !== undefined && kind !== 'default' ? receivedAction(data, buttonKey) : null;
+}
+
+function clickKind(data: WebNotificationData, buttonKey: string) {
+  return buttonKey === '' ? data.tap : data.buttons.find((b) => b.key === buttonKey)?.actionType;
+}
+
+function receivedAction(data: WebNotificationData, buttonKey: string): ReceivedAction {
   return { id: data.id, channelKey: data.channelKey, payload: data.payload, buttonKeyPressed: buttonKey };
 }
