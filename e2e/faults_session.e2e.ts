@@ -203,8 +203,12 @@ test.describe('the session on a bad day', () => {
     request,
   }) => {
     await signIn(page, plain);
+    // The cameras are read from the resident's document after the dashboard shows: the document
+    // goes once they are there, so that the door opening is what finds it gone.
+    const openDoor = visibleCard(page).getByTestId('camera_open_door');
+    await expect(openDoor).toBeVisible();
     await deleteDocument(request, `users/${plain.documentId}`);
-    await hold(page, visibleCard(page).getByTestId('camera_open_door'));
+    await hold(page, openDoor);
     await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
     await expect(authState(page)).toHaveAttribute('data-auth-state', 'Unauthenticated');
     // The door server saw no opening: the app never got past the resident's read.
