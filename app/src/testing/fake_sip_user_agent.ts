@@ -121,18 +121,17 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   stop(): void {
     this.stops++;
-    const running = this.startedWith !== undefined;
     this.startedWith = undefined;
     for (const call of this.calls) if (call.status !== 'ended') call.end();
-    if (running) this.disconnect();
+    this.disconnect();
   }
 
   /** The connection closes (the server went away, or a stop): the registration goes with it. */
   disconnect(): void {
-    const wasRegistered = this.registered;
+    const [wasConnected, wasRegistered] = [this.connected, this.registered];
     this.connected = false;
     this.registered = false;
-    this.reportTransport('disconnected');
+    if (wasConnected) this.reportTransport('disconnected');
     if (wasRegistered) this.reportRegistration('unregistered');
   }
 
