@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 const EMULATOR_SUITES = [
   'src/sandbox.test.ts',
@@ -12,6 +13,18 @@ export default defineConfig({
     projects: [
       {
         plugins: [react()],
+        resolve: {
+          // The app runs the SDK's browser build; its Node build in a test would refuse the phone
+          // sign-in ("operation-not-supported-in-this-environment").
+          alias: [
+            {
+              find: /^firebase\/auth$/,
+              replacement: fileURLToPath(
+                new URL('./node_modules/@firebase/auth/dist/esm/index.js', import.meta.url),
+              ),
+            },
+          ],
+        },
         test: {
           name: 'app',
           root: './app',

@@ -3,7 +3,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { SipState } from '../sandbox/src/sip';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import { expect, sandboxUrl, showCamera, signIn, test, visibleCard } from './fixtures';
 
 const seed = demoSeed();
 const [manager, , limited] = seed.residents;
@@ -22,22 +22,6 @@ async function holdKey(page: Page, target: Locator, key: 'Enter' | ' '): Promise
   await page.keyboard.down(key);
   await page.waitForTimeout(800);
   await page.keyboard.up(key);
-}
-
-/** Swipes the carousel until the camera `index` is in view. */
-async function showCamera(page: Page, index: number): Promise<void> {
-  const title = seed.condominium.cameras[index].action_button.title;
-  const swiper = page.getByTestId('camera_swiper');
-  for (let i = 0; i < seed.condominium.cameras.length; i++) {
-    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
-    const box = (await swiper.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
 }
 
 test.describe('long presses from the keyboard', () => {

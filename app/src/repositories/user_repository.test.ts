@@ -5,6 +5,7 @@ import { AuthError } from '../platform/auth/auth';
 import { beginRead } from '../platform/document_store/begun_read';
 import { DocumentStoreError } from '../platform/document_store/document_store';
 import { seededAccount } from '../testing/account_fixtures';
+import { tokenClaims } from '../testing/auth_contract';
 import { FakeAuth } from '../testing/fake_auth';
 import { FakeDeviceInfo } from '../testing/fake_device_services';
 import type { FakeDocumentStore } from '../testing/fake_document_store';
@@ -104,7 +105,7 @@ describe('reads of the account', () => {
     const w = await world();
     expect((await w.repository.getUser())?.name).toBe('Ana Souza');
     expect((await w.repository.getUserReference())?.path).toBe(`users/${PHONE}`);
-    expect(await w.repository.getFirebaseJwt()).toBe('token-of-u1');
+    expect(tokenClaims(await w.repository.getFirebaseJwt()).sub).toBe('u1');
   });
 
   it('getUser waits for the account kept from an earlier run to be restored', async () => {

@@ -5,6 +5,24 @@ export interface FakeAccount {
   phoneNumber: string | null;
   email: string | null;
   password?: string;
+  /** The service refuses every sign-in to a disabled account ("user-disabled"). */
+  disabled?: boolean;
+  /** Custom claims, put in each identity token of the account. */
+  claims?: Record<string, unknown>;
+}
+
+/** An unsigned JWT, as the Auth emulator issues them: the account's claims, readable by anyone. */
+function identityToken(account: FakeAccount): string {
+  const part = (value: object) =>
+    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  const claims = {
+    ...account.claims,
+    sub: account.uid,
+    user_id: account.uid,
+    ...(account.email !== null ? { email: account.email } : {}),
+    ...(account.phoneNumber !== null ? { phone_number: account.phoneNumber } : {}),
+  };
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
 
 type Method =
@@ -20,7 +38,7 @@ type Method =
  * sent are kept in `sentCodes`. Failures follow the service's codes.
  */
 export class FakeAuth implements AuthService {
-  private readonly accounts: FakeAccount[] = [];
+  private accounts: FakeAccount[] = [];
   private readonly verifications = new Map<string, { phoneNumber: string; code: string }>();
   private readonly failures = new Map<Method, Error>();
   private current: FakeAccount | null = null;
@@ -41,6 +59,14 @@ export class FakeAuth implements AuthService {
     this.current = account;
   }
 
+  /** A new client over what this one kept (the accounts and the signed-in one), as on the next start. */
+  restarted(): FakeAuth {
+    const next = new FakeAuth();
+    next.accounts = this.accounts;
+    next.current = this.current;
+    return next;
+  }
+
   failNext(method: Method, error: Error): void {
     this.failures.set(method, error);
   }
@@ -52,7 +78,7 @@ export class FakeAuth implements AuthService {
       uid: a.uid,
       phoneNumber: a.phoneNumber,
       email: a.email,
-      getIdToken: () => this.step('getIdToken', () => `token-of-${a.uid}`),
+      getIdToken: () => this.step('getIdToken', () => identityToken(a)),
     };
   }
 
@@ -102,6 +128,7 @@ export class FakeAuth implements AuthService {
   }
 
   private signedIn(account: FakeAccount): AuthAccount {
+    if (account.disabled) throw new AuthError('user-disabled', 'The user account has been disabled.');
     this.current = account;
     return this.currentUser!;
   }

@@ -24,7 +24,20 @@ export class FakeSipCall implements SipCall {
     readonly direction: CallDirection,
     readonly remoteIdentity: string,
     readonly options: CallMediaOptions | undefined,
+    /** Hands a report of this call to the user agent's listeners. */
+    private readonly reportTo: (report: CallStateReport) => void = () => {},
   ) {}
+
+  /** Ends the call from this side, reported as the user agent does: a call not yet answered fails. */
+  end(): void {
+    const answered = this.status === 'established';
+    this.status = 'ended';
+    if (answered) this.reportTo({ kind: 'ended', originator: 'local', cause: 'Terminated' });
+    else {
+      const cause = this.direction === 'OUTGOING' ? 'Canceled' : 'Rejected';
+      this.reportTo({ kind: 'failed', originator: 'local', cause });
+    }
+  }
 
   answer(options: CallMediaOptions): void {
     if (this.direction !== 'INCOMING' || this.status !== 'new')
@@ -37,7 +50,7 @@ export class FakeSipCall implements SipCall {
   hangup(): void {
     if (this.status === 'ended') throw new Error('Invalid status: ended');
     this.operations.push('hangup');
-    this.status = 'ended';
+    this.end();
   }
 
   hold(): void {
@@ -108,15 +121,18 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   stop(): void {
     this.stops++;
+    this.startedWith = undefined;
+    for (const call of this.calls) if (call.status !== 'ended') call.end();
+    this.disconnect();
+  }
+
+  /** The connection closes (the server went away, or a stop): the registration goes with it. */
+  disconnect(): void {
+    const [wasConnected, wasRegistered] = [this.connected, this.registered];
     this.connected = false;
     this.registered = false;
-    this.startedWith = undefined;
-    for (const call of this.calls) {
-      if (call.status !== 'ended') {
-        call.status = 'ended';
-        this.report(call, { kind: 'ended', originator: 'local', cause: 'Terminated' });
-      }
-    }
+    if (wasConnected) this.reportTransport('disconnected');
+    if (wasRegistered) this.reportRegistration('unregistered');
   }
 
   whenConnected(timeoutMs: number): Promise<boolean> {
@@ -134,20 +150,31 @@ export class FakeSipUserAgent implements SipUserAgent {
     });
   }
 
-  /** Opens the connection, as the WebSocket of a started user agent would. */
-  connect(): void {
+  /**
+   * Opens the connection, as the WebSocket of a started user agent would, and registers (or is
+   * refused, with `registers` false), reporting both in that order.
+   */
+  connect(registers = true): void {
     this.connected = true;
-    this.registered = true;
     for (const waiter of this.waiting) waiter();
     this.waiting.clear();
+    this.reportTransport('connected');
+    this.reportRegistration(registers ? 'registered' : 'failed');
+  }
+
+  private reportTransport(state: 'connecting' | 'connected' | 'disconnected'): void {
+    for (const listener of [...this.listeners]) listener.transportStateChanged?.(state);
   }
 
   private readonly waiting = new Set<() => void>();
 
   call(target: string, options: CallMediaOptions): boolean {
     if (!this.connected) return false;
-    const call = new FakeSipCall('OUTGOING', target.replace(/^sip:/, '').split('@')[0] ?? '', options);
+    const remote = target.replace(/^sip:/, '').split('@')[0] ?? '';
+    const call: FakeSipCall = new FakeSipCall('OUTGOING', remote, options, (r) => this.report(call, r));
     this.calls.push(call);
+    this.report(call, { kind: 'callInitiation' });
+    this.report(call, { kind: 'stream', originator: 'local', stream: options.localStream });
     return true;
   }
 
@@ -171,7 +198,9 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   /** A call that reaches the resident's extension. */
   incoming(remoteIdentity: string): FakeSipCall {
-    const call = new FakeSipCall('INCOMING', remoteIdentity, undefined);
+    const call: FakeSipCall = new FakeSipCall('INCOMING', remoteIdentity, undefined, (r) =>
+      this.report(call, r),
+    );
     this.calls.push(call);
     this.report(call, { kind: 'callInitiation' });
     return call;

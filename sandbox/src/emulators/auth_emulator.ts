@@ -1,3 +1,6 @@
+import type { Server } from 'node:http';
+import { createRequire } from 'node:module';
+
 /** An SMS code that the Auth emulator issued instead of sending a text message. */
 export interface SmsCode {
   phoneNumber: string;
@@ -42,6 +45,14 @@ export class AuthEmulatorClient {
     });
   }
 
+  /** A disabled account stays, but the service refuses every sign-in to it. */
+  async setDisabled(localId: string, disabled: boolean): Promise<void> {
+    await this.call('POST', `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts:update`, {
+      localId,
+      disableUser: disabled,
+    });
+  }
+
   async deleteAccount(localId: string): Promise<void> {
     await this.call('POST', `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts:delete`, {
       localId,
@@ -73,4 +84,43 @@ export class AuthEmulatorClient {
     }
     return text ? (JSON.parse(text) as unknown) : {};
   }
+}
+
+export interface InProcessAuthEmulator {
+  origin: string;
+  client: AuthEmulatorClient;
+  close(): Promise<void>;
+}
+
+/**
+ * firebase-tools' Auth emulator served from this process on a free port, without the CLI, its hub
+ * or the Functions emulator: for tests that need the real service's answers and nothing else.
+ */
+export async function startAuthEmulatorInProcess(options: {
+  host: string;
+  projectId: string;
+}): Promise<InProcessAuthEmulator> {
+  const { createApp } = createRequire(import.meta.url)('firebase-tools/lib/emulator/auth/server.js') as {
+    createApp: (
+      projectId: string,
+      singleProjectMode: number,
+    ) => Promise<{ listen(port: number, host: string): Server }>;
+  };
+  // 0: single-project mode without a warning for another project id.
+  const server = (await createApp(options.projectId, 0)).listen(0, options.host);
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  const { port } = server.address() as { port: number };
+  const origin = `http://${options.host}:${port}`;
+  return {
+    origin,
+    client: new AuthEmulatorClient(origin, options.projectId),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
