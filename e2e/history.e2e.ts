@@ -25,7 +25,10 @@ async function post(request: APIRequestContext, path: string, data: object): Pro
 
 /** The history page's lines: [day, title, detail]. */
 async function lines(page: Page): Promise<string[][]> {
-  await expect(page.getByTestId('history_screen')).toBeVisible();
+  const screen = page.getByTestId('history_screen');
+  await expect(screen).toBeVisible();
+  // The page reads the list from the device after it is drawn: wait until it is no longer loading.
+  await expect(screen.locator('[aria-busy="true"]')).toHaveCount(0);
   return page
     .getByRole('region')
     .evaluateAll((days) =>
