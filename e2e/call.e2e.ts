@@ -10,6 +10,7 @@ import {
   hold,
   KEEP_PEER_CONNECTIONS,
   lastCall,
+  registrationsOf,
   sandboxUrl,
   showCamera,
   signIn,
@@ -21,8 +22,7 @@ const seed = demoSeed();
 const resident = seed.residents[0];
 const doorStation = seed.condominium.cameras[0].action_button.porteiro;
 
-const registered = async (request: APIRequestContext) =>
-  (await sipState(request)).registrations.map((r) => r.aor).filter((aor) => aor === resident.sipUsername);
+const registered = (request: APIRequestContext) => registrationsOf(request, resident.sipUsername);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/call/${name}.png` });

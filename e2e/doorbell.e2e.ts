@@ -1,75 +1,26 @@
 // The doorbell with the app open and closed: the ringing sheet over the open page and its sound,
 // "Atender" into a real call, "answered_call" ending the ring, and a ring left alone marked as
 // missed in the window and in the service worker.
-import type { APIRequestContext, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, signIn, test } from './fixtures';
+import {
+  clickNotification,
+  closeApp,
+  expect,
+  incomingCall,
+  push,
+  sandboxUrl,
+  signInForPushes,
+  sipState,
+  test,
+  tray,
+} from './fixtures';
 
 const seed = demoSeed();
 const [manager] = seed.residents;
-const TRAY_LOCK = 'vantry.notification-tray';
-const call = {
-  subject: 'incomming_call',
-  title: 'Portaria Norte',
-  body: 'Visitante',
-  porteiro: seed.doorStation,
-};
+const call = incomingCall('Portaria Norte');
 
-interface Shown {
-  title: string;
-  body: string;
-  silent: boolean | null;
-  actions: string[];
-  channelKey?: string;
-}
-
-/** The app's notifications in the tray, read holding the app's tray lock (see notifications.e2e.ts). */
-function tray(where: Worker | Page): Promise<Shown[]> {
-  const read = async (lock: string): Promise<Shown[]> => {
-    const registration =
-      typeof window === 'undefined'
-        ? (self as unknown as { registration: ServiceWorkerRegistration }).registration
-        : await navigator.serviceWorker.ready;
-    const shown = await navigator.locks.request(lock, () => registration.getNotifications());
-    return shown.map((n) => ({
-      title: n.title,
-      body: n.body,
-      silent: n.silent,
-      actions: ((n as unknown as { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
-      channelKey: (n.data as { channelKey?: string } | null)?.channelKey,
-    }));
-  };
-  return 'goto' in where ? where.evaluate(read, TRAY_LOCK) : where.evaluate(read, TRAY_LOCK);
-}
-
-async function connected(request: APIRequestContext, documentId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
-          path: string;
-          data: { device?: { messagePushToken?: string | null } };
-        }[];
-        const token = documents.find((d) => d.path === `users/${documentId}`)?.data.device?.messagePushToken;
-        const state = (await (await request.get(`${sandboxUrl}/api/push`)).json()) as { connected: string[] };
-        return typeof token === 'string' && state.connected.includes(token);
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
-async function push(request: APIRequestContext, data: object): Promise<void> {
-  const response = await request.post(`${sandboxUrl}/api/push`, {
-    data: { resident: manager.documentId, data },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-}
-
-async function doorStationCalls(request: APIRequestContext): Promise<number> {
-  const state = (await (await request.get(`${sandboxUrl}/api/sip`)).json()) as { calls: unknown[] };
-  return state.calls.length;
-}
+const doorStationCalls = async (request: APIRequestContext) => (await sipState(request)).calls.length;
 
 /** Records every audio element's play and pause in the page, with its file and whether it loops. */
 async function recordSounds(context: BrowserContext): Promise<void> {
@@ -110,8 +61,7 @@ test.describe('doorbell', () => {
     request,
   }) => {
     await recordSounds(context);
-    await signIn(page, manager);
-    await connected(request, manager.documentId);
+    await signInForPushes(page, request, manager);
 
     const rung = await request.post(`${sandboxUrl}/api/push/doorbell`, {
       data: { resident: manager.documentId },
@@ -128,12 +78,14 @@ test.describe('doorbell', () => {
     await expect.poll(() => sounds(page)).toContain('play ring.wav loop');
     await page.screenshot({ path: '.tmp/ringing_sheet.png', animations: 'disabled' });
 
-    await push(request, { ...call, subject: 'answered_call', title: 'Portaria' });
+    await push(request, manager, { ...call, subject: 'answered_call', title: 'Portaria' });
     await expect(sheet).toHaveCount(0);
     await expect.poll(() => sounds(page)).toContain('pause ring.wav');
-    await expect.poll(async () => (await tray(page)).map((n) => n.channelKey)).toEqual(['chamada atendida']);
+    await expect
+      .poll(async () => (await tray(page)).map((n) => n.data?.channelKey))
+      .toEqual(['chamada atendida']);
 
-    await push(request, call);
+    await push(request, manager, call);
     const again = page.getByRole('alertdialog', { name: 'Portaria Norte' });
     await expect(again).toBeVisible();
     // Without a picture in the push, the camera placeholder.
@@ -154,10 +106,9 @@ test.describe('doorbell', () => {
     page,
     request,
   }) => {
-    await signIn(page, manager);
-    await connected(request, manager.documentId);
+    await signInForPushes(page, request, manager);
     const before = await doorStationCalls(request);
-    await push(request, call);
+    await push(request, manager, call);
     await expect(page.getByTestId('ringing_call')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('ringing_call')).toHaveCount(0);
@@ -212,12 +163,11 @@ test.describe('doorbell', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    await signIn(page, manager);
-    await connected(request, manager.documentId);
+    await signInForPushes(page, request, manager);
 
     // Open app: "ringTime" 5 is below the floor, so it rings for 30 s.
     const at = await page.evaluate(() => Date.now());
-    await push(request, { ...call, ringTime: '5' });
+    await push(request, manager, { ...call, ringTime: '5' });
     await expect(page.getByTestId('ringing_call')).toBeVisible();
     await page.waitForTimeout(20_000);
     await expect(page.getByTestId('ringing_call')).toBeVisible();
@@ -229,23 +179,9 @@ test.describe('doorbell', () => {
     expect(await missedTexts(page, at)).toContain(missed?.body);
 
     // Closed app: the worker takes the push and marks the ring itself.
-    const origin = new URL(page.url()).origin;
-    const blank = await context.newPage();
-    await page.close();
-    const cdp: CDPSession = await context.newCDPSession(blank);
-    const registrations: { registrationId: string; scopeURL: string }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
-      registrations.push(...e.registrations),
-    );
-    await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(origin))).toBe(true);
-    const { registrationId } = registrations.find((r) => r.scopeURL.startsWith(origin))!;
+    const { blank, deliver } = await closeApp(context, page);
     const closedAt = await blank.evaluate(() => Date.now());
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify({ data: { ...call, title: 'Portaria Sul' }, from: '1' }),
-    });
+    await deliver(JSON.stringify({ data: { ...call, title: 'Portaria Sul' }, from: '1' }));
     const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await expect
       .poll(async () => (await tray(sw)).map((n) => n.title), { timeout: 10_000 })
@@ -262,15 +198,7 @@ test.describe('doorbell', () => {
     // the window marked and the one the worker marked with no window open. The worker keeps the tap
     // as the launch action, then opens the app (a headless click has no user gesture to open a
     // window with, so the test opens it).
-    const outcome = await sw.evaluate(async (lock) => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        vantryServiceWorker: { clickNotification(action: string, n: Notification): Promise<string> };
-      };
-      const [n] = await navigator.locks.request(lock, () => scope.registration.getNotifications());
-      if (!n) return 'no notification';
-      return scope.vantryServiceWorker.clickNotification('', n).catch((e: unknown) => String(e));
-    }, TRAY_LOCK);
+    const outcome = await clickNotification(sw, '');
     expect(outcome).toMatch(/launched|Not allowed to open a window/);
     const app = await context.newPage();
     await app.goto('/');

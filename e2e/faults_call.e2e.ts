@@ -2,20 +2,28 @@
 // does not answer or rejects the door tones, a refused microphone, a second "Atender" during a
 // call, a push that names a door station outside the condominium, and SIP settings that change
 // while the app runs. Each case checks what the resident is told and what the servers recorded.
-import type { APIRequestContext, BrowserContext, Page, Worker } from '@playwright/test';
+import type { APIRequestContext, Page, Worker } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
 import { CHROMIUM_FLAGS, requireChromium } from './chromium.mjs';
 import {
+  clickNotification,
   controlDoorStation,
   expect,
   hold,
+  incomingCall,
   lastCall,
+  push,
+  pushConnected,
+  registrationsOf,
   sandboxUrl,
+  serviceWorker,
   showCamera,
   signIn,
+  signInForPushes,
   setSipPassword,
   sipState,
   test,
+  type WorkerScope,
 } from './fixtures';
 
 const seed = demoSeed();
@@ -34,16 +42,25 @@ const TEXTS = {
   tapSheet: 'Deseja falar com a sua visita?',
 } as const;
 
-const residentRegistrations = async (request: APIRequestContext) =>
-  (await sipState(request)).registrations.filter((r) => r.aor === resident.sipUsername);
+const residentRegistrations = (request: APIRequestContext) => registrationsOf(request, resident.sipUsername);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `.tmp/faults_call/${name}.png` });
 }
 
+const expectRegistered = (request: APIRequestContext) =>
+  expect.poll(() => residentRegistrations(request), { timeout: 10_000 }).toHaveLength(1);
+
 async function signedInAndRegistered(page: Page, request: APIRequestContext): Promise<void> {
   await signIn(page, resident);
-  await expect.poll(() => residentRegistrations(request), { timeout: 10_000 }).toHaveLength(1);
+  await expectRegistered(request);
+}
+
+/** Signed in and registered, with pushes reaching the app: gives the app's service worker. */
+async function readyForRings(page: Page, request: APIRequestContext): Promise<Worker> {
+  const sw = await signInForPushes(page, request, resident);
+  await expectRegistered(request);
+  return sw;
 }
 
 /** The failure is told, the call page is gone, the dashboard is back, and no stray sheet follows. */
@@ -59,32 +76,9 @@ async function expectToldOnDashboard(page: Page, text: string): Promise<void> {
 
 // Push and notification helpers (the app's own tray, read and clicked through its worker) --------
 
-const TRAY_LOCK = 'vantry.notification-tray';
-
-interface WorkerScope {
-  registration: { getNotifications(): Promise<Notification[]> };
-  vantryServiceWorker: { clickNotification(action: string, notification: Notification): Promise<string> };
-}
-
-async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/**
- * Presses "Atender" on the ringing notification through the worker's click path, as soon as it is
- * in the tray (a call page clears the tray whenever its connecting panel is drawn).
- */
+/** Presses "Atender" on the ringing notification through the worker's click path. */
 async function answer(sw: Worker): Promise<void> {
-  const outcome = await sw.evaluate(async (lock) => {
-    const scope = self as unknown as WorkerScope;
-    for (let i = 0; i < 200; i++) {
-      const [notification] = await navigator.locks.request(lock, () => scope.registration.getNotifications());
-      if (notification) return scope.vantryServiceWorker.clickNotification('Atender', notification);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return 'no notification';
-  }, TRAY_LOCK);
-  expect(outcome).toBe('delivered');
+  expect(await clickNotification(sw, 'Atender')).toBe('delivered');
 }
 
 /**
@@ -126,33 +120,8 @@ async function answerNextShown(page: Page, sw: Worker): Promise<void> {
   expect(outcome).toBe('delivered');
 }
 
-/** Waits until the resident's app has saved its push token and holds the relay connection. */
-async function pushConnected(request: APIRequestContext): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
-          path: string;
-          data: { device?: { messagePushToken?: string | null } };
-        }[];
-        const token = documents.find((d) => d.path === `users/${resident.documentId}`)?.data.device
-          ?.messagePushToken;
-        const state = (await (await request.get(`${sandboxUrl}/api/push`)).json()) as { connected: string[] };
-        return Boolean(token) && state.connected.includes(token!);
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
 async function ring(request: APIRequestContext, porteiro: string): Promise<void> {
-  const response = await request.post(`${sandboxUrl}/api/push`, {
-    data: {
-      resident: resident.documentId,
-      data: { subject: 'incomming_call', title: 'Portaria', body: 'Visitante', porteiro },
-    },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
+  await push(request, resident, incomingCall('Portaria', porteiro));
 }
 
 test.describe('calls that fail', () => {
@@ -226,12 +195,9 @@ test.describe('calls that fail', () => {
 
   test('a second "Atender" during a call keeps one call page and places no second call', async ({
     page,
-    context,
     request,
   }) => {
-    await signedInAndRegistered(page, request);
-    await pushConnected(request);
-    const sw = await worker(context);
+    const sw = await readyForRings(page, request);
     await controlDoorStation(request, { cmd: 'mode', mode: 'no-answer' });
 
     await ring(request, seed.doorStation);
@@ -256,12 +222,9 @@ test.describe('calls that fail', () => {
 
   test('a push naming a door station outside the condominium is reported and not dialled', async ({
     page,
-    context,
     request,
   }) => {
-    await signedInAndRegistered(page, request);
-    await pushConnected(request);
-    const sw = await worker(context);
+    const sw = await readyForRings(page, request);
     await ring(request, `sip:${seed.doorStation}@elsewhere.test`);
     await answer(sw);
     await expect(page.getByText(TEXTS.unknownDoorStation)).toBeVisible({ timeout: 10_000 });
@@ -283,7 +246,7 @@ test.describe('calls that fail', () => {
     request,
   }) => {
     await signedInAndRegistered(page, request);
-    await pushConnected(request);
+    await pushConnected(request, resident.documentId);
     const [first] = await residentRegistrations(request);
 
     // The condominium's SIP password changes (here to one the SIP server refuses): the next push
@@ -350,8 +313,8 @@ test.describe('a refused microphone', () => {
       await shot(page, 'microphone_dashboard');
       await page.getByText(TEXTS.microphone).waitFor({ state: 'hidden', timeout: 10_000 });
 
-      await pushConnected(request);
-      const sw = await worker(context);
+      await pushConnected(request, resident.documentId);
+      const sw = await serviceWorker(context);
       await ring(request, seed.doorStation);
       await answer(sw);
       await expectToldOnDashboard(page, TEXTS.microphone);

@@ -6,7 +6,21 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import {
+  expect,
+  hold,
+  push,
+  pushConnected,
+  pushRelay,
+  residentDevice,
+  sandboxUrl,
+  settledShot as shot,
+  signIn,
+  test,
+  tray,
+  visibleCard,
+  type PushRecord,
+} from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain] = seed.residents;
@@ -21,9 +35,6 @@ const translations = JSON.parse(
   readFileSync(new URL('../app/public/assets/translations/pt-BR.json', import.meta.url), 'utf8'),
 ) as Record<'login_failure' | 'verify_phone_number' | 'verify_sms', string>;
 
-/** The Web Lock the app holds while it changes the tray; reads here hold it too (see notifications.e2e.ts). */
-const TRAY_LOCK = 'vantry.notification-tray';
-
 type StoreMode = 'ok' | 'unavailable' | 'error' | 'hang';
 
 async function setMode(
@@ -37,56 +48,8 @@ async function setMode(
 
 const authState = (page: Page) => page.locator('html');
 
-interface PushRecord {
-  id: string;
-  token: string | null;
-  to: string;
-  subject: string | null;
-  delivery: string;
-}
-
-async function relay(request: APIRequestContext): Promise<{ connected: string[]; sent: PushRecord[] }> {
-  return (await (await request.get(`${sandboxUrl}/api/push`)).json()) as {
-    connected: string[];
-    sent: PushRecord[];
-  };
-}
-
-async function residentDevice(
-  request: APIRequestContext,
-  documentId: string,
-): Promise<Record<string, unknown> | undefined> {
-  const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
-    path: string;
-    data: { device?: Record<string, unknown> };
-  }[];
-  return documents.find((d) => d.path === `users/${documentId}`)?.data.device;
-}
-
-/** Waits until the resident's app has saved its push token and holds the relay connection. */
-async function pushesReach(request: APIRequestContext, documentId: string): Promise<string> {
-  let token = '';
-  await expect
-    .poll(
-      async () => {
-        const saved = (await residentDevice(request, documentId))?.messagePushToken;
-        token = typeof saved === 'string' ? saved : '';
-        return token !== '' && (await relay(request)).connected.includes(token);
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return token;
-}
-
-/** The app's notifications in the tray, read through the page's service worker registration. */
-function trayTitles(page: Page): Promise<string[]> {
-  return page.evaluate(async (lock) => {
-    const registration = await navigator.serviceWorker.ready;
-    const shown = await navigator.locks.request(lock, () => registration.getNotifications());
-    return shown.map((n) => n.title);
-  }, TRAY_LOCK);
-}
+/** The titles of the app's notifications in the tray. */
+const trayTitles = async (page: Page) => (await tray(page)).map((n) => n.title);
 
 /** Deletes a document through the emulator's REST API as the owner. */
 async function deleteDocument(request: APIRequestContext, path: string): Promise<void> {
@@ -99,15 +62,6 @@ async function deleteDocument(request: APIRequestContext, path: string): Promise
   expect(response.ok(), await response.text()).toBe(true);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
 test.describe('the session on a bad day', () => {
   for (const mode of ['unavailable', 'error', 'hang'] as const satisfies readonly StoreMode[]) {
     test(`a start with the document store ${mode === 'hang' ? 'not answering' : `answering ${mode}`} keeps the session, tells it, and "Tentar novamente" gets through once the store is back`, async ({
@@ -115,7 +69,7 @@ test.describe('the session on a bad day', () => {
       request,
     }) => {
       await signIn(page, manager);
-      const token = await pushesReach(request, manager.documentId);
+      const token = await pushConnected(request, manager.documentId);
 
       await setMode(request, 'firestore', mode);
       await page.goto('/'); // a new start
@@ -155,7 +109,7 @@ test.describe('the session on a bad day', () => {
     await setMode(request, 'firestore', 'ok');
     await page.getByTestId('session_retry').click();
     await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${plain.name}!`);
-    await pushesReach(request, plain.documentId);
+    await pushConnected(request, plain.documentId);
   });
 
   test('the push relay refusing at sign-in: signed in without pushes, told once; the next start saves the token', async ({
@@ -167,14 +121,14 @@ test.describe('the session on a bad day', () => {
     await expect(page.getByTestId('notice')).toHaveText(PUSH_TOKEN_NOT_SAVED_TEXT);
     await shot(page, 'pushes_not_saved');
     expect((await residentDevice(request, plain.documentId))?.messagePushToken ?? null).toBeNull();
-    expect((await relay(request)).connected).toEqual([]);
+    expect((await pushRelay(request)).connected).toEqual([]);
 
     await setMode(request, 'push', 'ok');
     await page.goto('/'); // a new start
     await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${plain.name}!`, {
       timeout: 15_000,
     });
-    await pushesReach(request, plain.documentId);
+    await pushConnected(request, plain.documentId);
     await expect(page.getByTestId('notice')).toHaveCount(0);
   });
 
@@ -224,14 +178,8 @@ test.describe('the session on a bad day', () => {
       request,
     }) => {
       await signIn(page, manager);
-      const token = await pushesReach(request, manager.documentId);
-      const visit = await request.post(`${sandboxUrl}/api/push`, {
-        data: {
-          resident: manager.documentId,
-          data: { subject: 'visit', title: 'Visita', body: 'Um visitante chegou' },
-        },
-      });
-      expect(visit.ok()).toBe(true);
+      const token = await pushConnected(request, manager.documentId);
+      await push(request, manager, { subject: 'visit', title: 'Visita', body: 'Um visitante chegou' });
       await expect.poll(() => trayTitles(page)).toEqual(['Visita']);
 
       await setMode(request, 'firestore', store);
@@ -241,7 +189,7 @@ test.describe('the session on a bad day', () => {
       await expect(authState(page)).toHaveAttribute('data-auth-state', 'Unauthenticated');
       await expect.poll(() => trayTitles(page)).toEqual([]);
       // The subscription is gone either way; the document is cleaned when the store answers.
-      await expect.poll(async () => (await relay(request)).connected).not.toContain(token);
+      await expect.poll(async () => (await pushRelay(request)).connected).not.toContain(token);
       const saved = (await residentDevice(request, manager.documentId))?.messagePushToken;
       expect(saved).toBe(store === 'ok' ? null : token);
 
@@ -254,11 +202,11 @@ test.describe('the session on a bad day', () => {
       expect(record).toMatchObject({ subject: 'incomming_call', delivery: 'not connected' });
       await page.waitForTimeout(1500);
       expect(await trayTitles(page)).toEqual([]);
-      expect((await relay(request)).sent.find((r) => r.id === record.id)?.delivery).toBe('not connected');
+      expect((await pushRelay(request)).sent.find((r) => r.id === record.id)?.delivery).toBe('not connected');
 
       // Signing in again gives this installation a new token, and pushes reach it again.
       await signIn(page, manager);
-      expect(await pushesReach(request, manager.documentId)).not.toBe(token);
+      expect(await pushConnected(request, manager.documentId)).not.toBe(token);
     });
   }
 

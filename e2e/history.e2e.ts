@@ -2,51 +2,33 @@
 // forgotten at sign-out.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import {
+  expect,
+  incomingCall,
+  hold,
+  push,
+  sandboxUrl,
+  signIn,
+  signInForPushes,
+  test,
+  visibleCard,
+} from './fixtures';
 
 const seed = demoSeed();
 const [manager] = seed.residents;
-const call = {
-  subject: 'incomming_call',
-  title: 'Portaria Norte',
-  body: 'Visitante',
-  porteiro: seed.doorStation,
-};
-
-async function push(request: APIRequestContext, data: object): Promise<void> {
-  const response = await request.post(`${sandboxUrl}/api/push`, {
-    data: { resident: manager.documentId, data },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-}
+const call = incomingCall('Portaria Norte');
 
 async function post(request: APIRequestContext, path: string, data: object): Promise<void> {
   const response = await request.post(`${sandboxUrl}${path}`, { data });
   expect(response.ok(), `${path} answered ${response.status()}`).toBe(true);
 }
 
-/** Waits until this device's push subscription is the one saved for the resident. */
-async function connected(request: APIRequestContext): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
-          path: string;
-          data: { device?: { messagePushToken?: string | null } };
-        }[];
-        const token = documents.find((d) => d.path === `users/${manager.documentId}`)?.data.device
-          ?.messagePushToken;
-        const state = (await (await request.get(`${sandboxUrl}/api/push`)).json()) as { connected: string[] };
-        return typeof token === 'string' && state.connected.includes(token);
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
 /** The history page's lines: [day, title, detail]. */
 async function lines(page: Page): Promise<string[][]> {
-  await expect(page.getByTestId('history_screen')).toBeVisible();
+  const screen = page.getByTestId('history_screen');
+  await expect(screen).toBeVisible();
+  // The page reads the list from the device after it is drawn: wait until it is no longer loading.
+  await expect(screen.locator('[aria-busy="true"]')).toHaveCount(0);
   return page
     .getByRole('region')
     .evaluateAll((days) =>
@@ -65,23 +47,22 @@ test.describe('history', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    await signIn(page, manager);
-    await connected(request);
+    await signInForPushes(page, request, manager);
 
     // Declined on the sheet.
-    await push(request, call);
+    await push(request, manager, call);
     await expect(page.getByTestId('ringing_call')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('ringing_call')).toHaveCount(0);
 
     // Answered on another device.
-    await push(request, { ...call, title: 'Portaria Sul' });
+    await push(request, manager, { ...call, title: 'Portaria Sul' });
     await expect(page.getByTestId('ringing_call')).toBeVisible();
-    await push(request, { ...call, subject: 'answered_call', title: 'Portaria Sul' });
+    await push(request, manager, { ...call, subject: 'answered_call', title: 'Portaria Sul' });
     await expect(page.getByTestId('ringing_call')).toHaveCount(0);
 
     // A panic alarm raised by a neighbour.
-    await push(request, { subject: 'emergency', title: 'Alerta de pânico', body: 'Bloco B, 12' });
+    await push(request, manager, { subject: 'emergency', title: 'Alerta de pânico', body: 'Bloco B, 12' });
 
     // A panic alarm raised here.
     await hold(page, page.getByTestId('dashboard_emergency'));
@@ -102,7 +83,7 @@ test.describe('history', () => {
 
     // Answered here, talked, hung up.
     await post(request, '/api/sip/control', { cmd: 'mode', mode: 'answer' });
-    await push(request, call);
+    await push(request, manager, call);
     await expect(page.getByTestId('ringing_call')).toBeVisible();
     await page.getByTestId('ringing_call_answer').click();
     await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 15_000 });

@@ -1,22 +1,11 @@
 // The phone's readiness: the dashboard's line when notifications are refused, and the test ring,
 // which tells the stage that failed or that the ring came back; a SIP registration the server
 // refuses, told after a few seconds and tried again from the line.
-import type { APIRequestContext } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, setSipPassword, signIn, sipState, test } from './fixtures';
+import { expect, pushConnected, pushRelay, registrationsOf, setSipPassword, signIn, test } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain] = seed.residents;
-
-async function relayConnected(request: APIRequestContext, documentId: string): Promise<boolean> {
-  const documents = (await (await request.get(`${sandboxUrl}/api/documents`)).json()) as {
-    path: string;
-    data: { device?: { messagePushToken?: string | null } };
-  }[];
-  const token = documents.find((d) => d.path === `users/${documentId}`)?.data.device?.messagePushToken;
-  const state = (await (await request.get(`${sandboxUrl}/api/push`)).json()) as { connected: string[] };
-  return typeof token === 'string' && state.connected.includes(token);
-}
 
 test.describe('readiness', () => {
   test('with notifications refused the line says so, and the test ring tells that no token is saved', async ({
@@ -46,20 +35,18 @@ test.describe('readiness', () => {
     request,
   }) => {
     await signIn(page, manager);
-    await expect.poll(() => relayConnected(request, manager.documentId), { timeout: 15_000 }).toBe(true);
+    await pushConnected(request, manager.documentId);
     await expect(page.getByTestId('dashboard_readiness')).toHaveCount(0);
-    const before = (await (await request.get(`${sandboxUrl}/api/push`)).json()) as { sent: unknown[] };
+    const before = await pushRelay(request);
 
     await page.goto('/nova');
-    await expect.poll(() => relayConnected(request, manager.documentId), { timeout: 15_000 }).toBe(true);
+    await pushConnected(request, manager.documentId);
     await page.getByTestId('about_test_ring').click();
     await expect(page.getByTestId('about_test_ring_result')).toHaveText(
       'Campainha funcionando: o toque de teste chegou a este aparelho.',
       { timeout: 15_000 },
     );
-    const after = (await (await request.get(`${sandboxUrl}/api/push`)).json()) as {
-      sent: { to: string; subject: string | null }[];
-    };
+    const after = await pushRelay(request);
     const tests = after.sent.slice(before.sent.length);
     expect(tests.map((s) => [s.to, s.subject])).toEqual([[manager.documentId, 'test_ring']]);
   });
@@ -68,8 +55,7 @@ test.describe('readiness', () => {
     page,
     request,
   }) => {
-    const registered = async () =>
-      (await sipState(request)).registrations.filter((r) => r.aor === manager.sipUsername).length;
+    const registered = async () => (await registrationsOf(request, manager.sipUsername)).length;
     // The condominium's SIP password is one the SIP server refuses: the sign-in goes well, the
     // registration does not.
     await setSipPassword(request, 'not-the-sip-password');

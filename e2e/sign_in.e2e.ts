@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, test } from './fixtures';
+import { expect, sandboxUrl, settledShot as shot, test } from './fixtures';
 
 const resident = demoSeed().residents[0];
 /** What the resident types into the phone input after the fixed "+55": the number without the country code. */
@@ -15,16 +15,6 @@ const WRONG_CODE_MESSAGE =
 const translations = JSON.parse(
   readFileSync(new URL('../app/public/assets/translations/pt-BR.json', import.meta.url), 'utf8'),
 ) as Record<'login_failure' | 'verify_phone_number' | 'verify_sms', string>;
-
-/** A screenshot of the step once the page transitions have ended, in the test's folder under test-results/. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 const authState = (page: Page) => page.locator('html');
 const pathname = (page: Page) => new URL(page.url()).pathname;

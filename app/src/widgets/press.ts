@@ -62,6 +62,16 @@ export function usePress(
     clearTimeout(timer.current);
     timer.current = undefined;
   };
+  // A new press: the long press runs once it has been held for LONG_PRESS_MS.
+  const startTimer = () => {
+    stopTimer();
+    longPressed.current = false;
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      longPressed.current = true;
+      latest.current.onLongPress?.();
+    }, LONG_PRESS_MS);
+  };
   const endPress = () => {
     stopTimer();
     origin.current = undefined;
@@ -84,14 +94,8 @@ export function usePress(
     ...(longPressHint ? { 'aria-description': `mantenha pressionado para ${longPressHint}` } : {}),
     onPointerDown: (event) => {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
-      longPressed.current = false;
       origin.current = { x: event.clientX || 0, y: event.clientY || 0 };
-      stopTimer();
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        longPressed.current = true;
-        latest.current.onLongPress?.();
-      }, LONG_PRESS_MS);
+      startTimer();
     },
     onPointerMove: (event) => {
       const start = origin.current;
@@ -111,13 +115,7 @@ export function usePress(
       event.preventDefault();
       if (event.repeat || keyHeld.current) return;
       keyHeld.current = true;
-      longPressed.current = false;
-      stopTimer();
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        longPressed.current = true;
-        latest.current.onLongPress?.();
-      }, LONG_PRESS_MS);
+      startTimer();
     },
     onKeyUp: (event) => {
       if (!isPressKey(event.key) || !keyHeld.current) return;
