@@ -123,25 +123,15 @@ test.describe('doorbell', () => {
     request,
   }) => {
     await recordSounds(context);
-    await signIn(page, manager);
-    await connected(request, manager.documentId);
+    const sw = await signInForPushes(page, request, manager);
     const before = await doorStationCalls(request);
-    await push(request, call);
+    await push(request, manager, call);
     await expect(page.getByTestId('ringing_call')).toBeVisible();
     await expect.poll(() => sounds(page)).toContain('play ring.wav loop');
     await expect.poll(async () => (await tray(page)).map((n) => n.actions)).toEqual([['Atender', 'Recusar']]);
 
     // The worker's own click path, as the tray's "Recusar" button takes it.
-    const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    const outcome = await sw.evaluate(async (lock) => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        vantryServiceWorker: { clickNotification(action: string, n: Notification): Promise<string> };
-      };
-      const [n] = await navigator.locks.request(lock, () => scope.registration.getNotifications());
-      if (!n) return 'no notification';
-      return scope.vantryServiceWorker.clickNotification('Recusar', n).catch((e: unknown) => String(e));
-    }, TRAY_LOCK);
+    const outcome = await clickNotification(sw, 'Recusar');
     expect(outcome).toBe('closed');
     await expect(page.getByTestId('ringing_call')).toHaveCount(0);
     await expect.poll(() => sounds(page)).toContain('pause ring.wav');
