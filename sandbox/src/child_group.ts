@@ -81,7 +81,7 @@ export async function startChildGroup(options: ChildGroupOptions): Promise<Child
   });
   let spawnError: Error | undefined;
   const exited = new Promise<void>((resolve) => {
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       spawnError = error;
       if (child.pid === undefined) resolve();
     });
@@ -94,7 +94,7 @@ export async function startChildGroup(options: ChildGroupOptions): Promise<Child
     const reader = createInterface({ input: stream });
     drained.push(new Promise((resolve) => reader.once('close', resolve)));
     reader.on('line', (line) => {
-      log.write(line + '\n');
+      if (!log.writableEnded) log.write(line + '\n');
       lines.push(line);
       if (lines.length > TAIL_LINES) lines.shift();
       if ('line' in ready && ready.line(line)) sawReadyLine = true;
@@ -123,6 +123,8 @@ export async function startChildGroup(options: ChildGroupOptions): Promise<Child
         signalGroup(pid, 'SIGKILL');
       }
       await exited;
+      // Its last words may still be in the pipes.
+      await Promise.race([Promise.all(drained), new Promise((resolve) => setTimeout(resolve, 500))]);
       await new Promise<void>((resolve) => log.end(resolve));
     })());
 
@@ -144,8 +146,6 @@ export async function startChildGroup(options: ChildGroupOptions): Promise<Child
     else if (Date.now() > deadline) reason = `not ready within ${options.startTimeoutMs} ms`;
     if (reason !== undefined) {
       await stop();
-      // Its last words may still be in the pipes.
-      await Promise.race([Promise.all(drained), new Promise((resolve) => setTimeout(resolve, 500))]);
       throw failure(reason);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
