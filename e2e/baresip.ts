@@ -2,10 +2,10 @@
 // own files (config, accounts, contacts) in a folder of the sandbox's data, registered on UDP,
 // answering every call by itself with a sine tone, and writing what it hears to a WAV file. Its
 // TCP control interface (ctrl_tcp: netstrings of JSON) reports its events and takes its commands.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { startChildGroup, type ChildGroup } from '../sandbox/src/child_group';
 
 /** Where baresip listens: an address of its own on loopback, so no port of the sandbox is in the way. */
 const ADDRESS = '127.0.0.4';
@@ -86,7 +86,7 @@ export class NetstringReader {
 export class Baresip {
   readonly events: BaresipEvent[] = [];
   private constructor(
-    private readonly child: ChildProcess,
+    private readonly group: ChildGroup,
     private readonly control: Socket,
     readonly options: BaresipOptions,
     readonly logFile: string,
@@ -98,17 +98,20 @@ export class Baresip {
       writeFileSync(join(options.dir, name), text, { mode: 0o600 });
     }
     const logFile = join(options.dir, 'baresip.log');
-    const log = createWriteStream(logFile);
-    const child = spawn('baresip', ['-f', options.dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.pipe(log);
-    child.stderr.pipe(log);
-    const exited = new Promise<never>((_, reject) =>
-      child.once('exit', (code) => reject(new Error(`baresip exited (${code}); see ${logFile}`))),
-    );
-    const control = await Promise.race([connectWithRetry(CONTROL_PORT), exited]);
-    const baresip = new Baresip(child, control, options, logFile);
+    let control: Socket | undefined;
+    const group = await startChildGroup({
+      name: 'baresip',
+      command: 'baresip',
+      args: ['-f', options.dir],
+      logFile,
+      // Ready once its control port takes a connection, which is kept.
+      ready: { poll: async () => (control = await connectOnce(CONTROL_PORT)) !== undefined },
+      startTimeoutMs: 10_000,
+      graceMs: 3000,
+    });
+    const baresip = new Baresip(group, control!, options, logFile);
     const reader = new NetstringReader();
-    control.on('data', (chunk: Buffer) => {
+    baresip.control.on('data', (chunk: Buffer) => {
       for (const text of reader.push(chunk)) {
         const message = JSON.parse(text) as { event?: boolean } & BaresipEvent;
         if (message.event)
@@ -147,28 +150,16 @@ export class Baresip {
 
   async stop(): Promise<void> {
     this.control.destroy();
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
+    await this.group.stop();
   }
 }
 
-async function connectWithRetry(port: number): Promise<Socket> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      return await new Promise<Socket>((resolve, reject) => {
-        const socket = connect(port, ADDRESS, () => resolve(socket));
-        socket.once('error', reject);
-      });
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+/** A connection to the port, or undefined while nothing listens there. */
+function connectOnce(port: number): Promise<Socket | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect(port, ADDRESS, () => resolve(socket));
+    socket.once('error', () => resolve(undefined));
+  });
 }
 
 /**

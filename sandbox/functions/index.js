@@ -25,6 +25,30 @@ db.settings({
 });
 
 /**
+ * The calling resident: the one the account was provisioned for (its claim), never one derived from
+ * the account's e-mail address or phone number. Refused ("permission-denied") unless the access
+ * table lets that resident, with the condominium its record names, call `functionPath`.
+ */
+async function callingResident(auth, functionPath) {
+  const residentId = residentOfClaims(auth.token);
+  if (residentId === null) throw new HttpsError('permission-denied', 'This account has no resident record.');
+  const resident = db.collection('users').doc(residentId);
+  const snapshot = await resident.get();
+  const condominium = snapshot.exists ? snapshot.get('condominium') : undefined;
+  const facts = {
+    resident: residentId,
+    residentCondominium:
+      condominium instanceof DocumentReference && condominium.parent.id === 'condominiums'
+        ? condominium.id
+        : null,
+  };
+  if (!isAllowedBy('functions', 'call', functionPath, facts)) {
+    throw new HttpsError('permission-denied', 'This account has no resident record with a condominium.');
+  }
+  return { residentId, resident, snapshot, condominium };
+}
+
+/**
  * "invite-default": a signed-in resident registers a visitor for a period. Records the invite for
  * the resident's condominium in "invites" and answers { qrCode }, a pass the condominium can verify.
  */
@@ -38,24 +62,7 @@ export const invite = {
       if (error instanceof InviteParameterError) throw new HttpsError('invalid-argument', error.message);
       throw error;
     }
-    // The resident is the one the account was provisioned for (its claim), never one derived from
-    // the account's e-mail address or phone number.
-    const residentId = residentOfClaims(request.auth.token);
-    if (residentId === null)
-      throw new HttpsError('permission-denied', 'This account has no resident record.');
-    const resident = db.collection('users').doc(residentId);
-    const snapshot = await resident.get();
-    const condominium = snapshot.exists ? snapshot.get('condominium') : undefined;
-    const facts = {
-      resident: residentId,
-      residentCondominium:
-        condominium instanceof DocumentReference && condominium.parent.id === 'condominiums'
-          ? condominium.id
-          : null,
-    };
-    if (!isAllowedBy('functions', 'call', 'functions/invite-default', facts)) {
-      throw new HttpsError('permission-denied', 'This account has no resident record with a condominium.');
-    }
+    const { resident, condominium } = await callingResident(request.auth, 'functions/invite-default');
     const record = db.collection('invites').doc();
     await record.set({
       ...fields,
@@ -92,24 +99,10 @@ function sandboxPushRelay() {
 export const test = {
   ring: onCall(async (request) => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to test the doorbell.');
-    const residentId = residentOfClaims(request.auth.token);
-    if (residentId === null)
-      throw new HttpsError('permission-denied', 'This account has no resident record.');
+    const { residentId, snapshot } = await callingResident(request.auth, 'functions/test-ring');
     const nonce = request.data?.nonce;
     if (typeof nonce !== 'string' || nonce.length === 0 || nonce.length > 64)
       throw new HttpsError('invalid-argument', 'A "nonce" of up to 64 characters is needed.');
-    const snapshot = await db.collection('users').doc(residentId).get();
-    const condominium = snapshot.exists ? snapshot.get('condominium') : undefined;
-    const facts = {
-      resident: residentId,
-      residentCondominium:
-        condominium instanceof DocumentReference && condominium.parent.id === 'condominiums'
-          ? condominium.id
-          : null,
-    };
-    if (!isAllowedBy('functions', 'call', 'functions/test-ring', facts)) {
-      throw new HttpsError('permission-denied', 'This account has no resident record with a condominium.');
-    }
     const token = snapshot.get('device.messagePushToken');
     if (typeof token !== 'string' || token === '')
       throw new HttpsError('failed-precondition', 'No push token is saved for this device.');

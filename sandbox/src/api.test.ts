@@ -4,6 +4,7 @@ import { CrashReportStore } from './crash_reports';
 import { startHttpServer, type RunningServer } from './http';
 import type { PanelDocument } from './panel/panel_page';
 import { demoSeed } from './seed';
+import { expectPreflightGranted } from './testing/http_fixture';
 
 const APP_ORIGIN = 'http://127.0.0.1:4300';
 const seed = demoSeed({
@@ -89,13 +90,11 @@ describe('sandbox API', () => {
   it('grants CORS to loopback origins only, and answers the preflight', async () => {
     const foreign = await postReport({ message: 'x', fatal: false }, 'http://evil.test');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    const preflight = await call('/api/crash-reports', {
-      method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
+    const answer = await expectPreflightGranted(
+      new URL('/api/crash-reports', server.url),
+      'http://localhost:5173',
+    );
+    expect(answer.headers.get('access-control-allow-headers')).toContain('content-type');
   });
 
   it('resets the scenario on POST only', async () => {

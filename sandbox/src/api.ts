@@ -1,7 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { CrashReportStore, parseCrashReport } from './crash_reports';
 import type { SmsCode } from './emulators/auth_emulator';
-import { BodyRefused, readJsonBody, routes, sendJson, type RequestHandler } from './http';
+import { BodyRefused, jsonGet, readJsonBody, routes, sendJson, type RequestHandler } from './http';
 import { renderPanel, renderSupportChat, type PanelDocument, type PanelSection } from './panel/panel_page';
 import type { DemoSeed } from './seed';
 
@@ -140,27 +140,9 @@ export function sandboxApi(deps: SandboxApiDeps): RequestHandler {
           sendJson(res, 200, { reset: true });
         },
       },
-      {
-        method: 'GET',
-        path: '/api/sms-codes',
-        async handle(_req, res) {
-          sendJson(res, 200, await deps.smsCodes());
-        },
-      },
-      {
-        method: 'GET',
-        path: '/api/residents',
-        handle(_req, res) {
-          sendJson(res, 200, residents());
-        },
-      },
-      {
-        method: 'GET',
-        path: '/api/documents',
-        async handle(_req, res) {
-          sendJson(res, 200, await deps.documents());
-        },
-      },
+      jsonGet('/api/sms-codes', () => deps.smsCodes()),
+      jsonGet('/api/residents', residents),
+      jsonGet('/api/documents', () => deps.documents()),
     ])(req, res, url);
 }
 

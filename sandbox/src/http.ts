@@ -25,6 +25,17 @@ export interface Route {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, params: string[]): void | Promise<void>;
 }
 
+/** A GET route that answers 200 with what `produce` gives, as JSON: the sandbox's read-outs for tests. */
+export function jsonGet(path: string, produce: () => unknown): Route {
+  return {
+    method: 'GET',
+    path,
+    async handle(_req, res) {
+      sendJson(res, 200, await produce());
+    },
+  };
+}
+
 /** A handler that answers the routes it knows and passes on everything else. */
 export function routes(list: Route[]): RequestHandler {
   return async (req, res, url) => {

@@ -30,9 +30,15 @@ try {
   if (topology.webUrl !== sandbox.appUrl) console.log(`Web server: ${topology.webUrl}`);
   console.log(`Condominium server: ${topology.condominiumUrl}`);
   console.log(`SIP: ${topology.sipWsUrl}`);
+  // Names and roles only: a password has no place in a log.
   for (const resident of sandbox.seed.residents) {
-    console.log(`Resident: ${resident.userName} / ${resident.password} (${resident.role})`);
+    console.log(`Resident: ${resident.userName} (${resident.role})`);
   }
+  console.log(
+    process.env.VANTRY_DEMO_PASSWORD === undefined
+      ? "Password: VANTRY_DEMO_PASSWORD's default, in sandbox/README.md"
+      : 'Password: the one VANTRY_DEMO_PASSWORD holds',
+  );
   console.log('Sandbox ready');
   console.log(`(started in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl-C stops it)`);
 } catch (error) {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { tlsFiles } from '../../scripts/tls.mjs';
 import { createCondominiumService } from './condominium/condominium_service';
-import { BodyRefused, readJsonBody, routes, sendJson } from './http';
+import { BodyRefused, jsonGet, readJsonBody, routes, sendJson } from './http';
 import { recordsTable } from './panel/panel_page';
 import { createPushService } from './push/push_service';
 import type { SandboxService } from './sandbox';
@@ -32,13 +32,7 @@ const sip: SandboxService = {
     });
     mountOnSandbox(
       routes([
-        {
-          method: 'GET',
-          path: '/api/sip',
-          async handle(_req, res) {
-            sendJson(res, 200, await world.state());
-          },
-        },
+        jsonGet('/api/sip', () => world.state()),
         {
           method: 'POST',
           path: '/api/sip/control',

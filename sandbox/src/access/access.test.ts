@@ -1,40 +1,32 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { condominiumService } from '../condominium/condominium_service';
-import { startSandbox, type Sandbox, type SandboxPorts } from '../sandbox';
+import type { Sandbox, SandboxPorts } from '../sandbox';
 import type { DemoResident } from '../seed';
 import {
   authCall,
-  freeSandboxPorts,
-  scratchFolder,
   signInWithPassword,
-  type ScratchFolder,
+  startScratchSandbox,
+  type ScratchSandbox,
 } from '../testing/sandbox_fixture';
 
 // One sandbox with the Auth and Functions emulators, and every server a resident's token reaches:
 // the document store, the door server, the portal pages and the invite function. Self-made accounts
 // reach none of them; a provisioned account reaches its own resident's rows and nothing more.
-let tmp: ScratchFolder;
+let scratch: ScratchSandbox | undefined;
 let sandbox: Sandbox;
 let ports: SandboxPorts;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  tmp = await scratchFolder('access-', 'app');
-  ports = await freeSandboxPorts();
-  sandbox = await startSandbox({
-    ports,
-    dataDir: tmp.dataDir,
-    appDist: tmp.appDist,
+  scratch = await startScratchSandbox('access-', {
     projectId: 'demo-vantry-access',
     services: [condominiumService],
     log: (line) => lines.push(line),
   });
+  ({ sandbox, ports } = scratch);
 }, 90_000);
 
-afterAll(async () => {
-  await sandbox?.close();
-  await tmp?.remove();
-}, 30_000);
+afterAll(() => scratch?.close(), 30_000);
 
 beforeEach(() => sandbox.reset(), 30_000);
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ref, type PlainObject } from '../firestore/firestore_emulator';
+import { expectPreflightGranted } from '../testing/http_fixture';
 import { signInviteCode } from '../../functions/invite.js';
 import { startCondominiumServer, type CondominiumServer } from './condominium_server';
 import { emulatorToken } from './test_tokens';
@@ -146,17 +147,11 @@ describe('door opening', () => {
   });
 
   it('answers the browser’s preflight for a JSON post', async () => {
-    const response = await fetch(`${server.url}vantry/aplicacao/api_opendoor.php?jwt=x`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://127.0.0.1:4300',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'accept,content-type',
-      },
-    });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4300');
-    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+    const response = await expectPreflightGranted(
+      `${server.url}vantry/aplicacao/api_opendoor.php?jwt=x`,
+      'http://127.0.0.1:4300',
+      'accept,content-type',
+    );
     expect(response.headers.get('access-control-allow-headers')).toBe('accept,content-type');
     expect(server.openings()).toEqual([]);
   });

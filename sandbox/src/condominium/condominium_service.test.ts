@@ -1,37 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox, type SandboxPorts } from '../sandbox';
-import {
-  freeSandboxPorts,
-  scratchFolder,
-  signInWithPassword,
-  type ScratchFolder,
-} from '../testing/sandbox_fixture';
+import type { Sandbox, SandboxPorts } from '../sandbox';
+import { signInWithPassword, startScratchSandbox, type ScratchSandbox } from '../testing/sandbox_fixture';
 import { condominiumService } from './condominium_service';
 
 // One sandbox with the Auth and Functions emulators (a few seconds to start) on free ports: the
 // callable function end to end, and the servers as the app reaches them.
-let tmp: ScratchFolder;
+let scratch: ScratchSandbox | undefined;
 let sandbox: Sandbox;
 let ports: SandboxPorts;
 
 beforeAll(async () => {
-  tmp = await scratchFolder('condominium-', 'app');
-  ports = await freeSandboxPorts();
-  sandbox = await startSandbox({
-    ports,
-    dataDir: tmp.dataDir,
-    appDist: tmp.appDist,
+  scratch = await startScratchSandbox('condominium-', {
     // firebase-tools allows one emulator hub per project on a machine: another sandbox test may run.
     projectId: 'demo-vantry-condominium',
     services: [condominiumService],
     log: () => {},
   });
+  ({ sandbox, ports } = scratch);
 }, 90_000);
 
-afterAll(async () => {
-  await sandbox?.close();
-  await tmp?.remove();
-}, 30_000);
+afterAll(() => scratch?.close(), 30_000);
 
 /** The first resident's identity token and extension. */
 async function signIn(): Promise<{ token: string; sip: string }> {

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { startChildGroup } from '../child_group';
 
 export interface FirebaseEmulatorsOptions {
   host: string;
@@ -65,98 +63,34 @@ export async function startFirebaseEmulators(options: FirebaseEmulatorsOptions):
   const config = path.join(options.dataDir, 'config');
   await mkdir(tmp, { recursive: true });
   await mkdir(config, { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [cli, 'emulators:start', '--only', 'auth,functions', '--project', options.projectId],
-    {
-      cwd: options.dataDir,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        NO_UPDATE_NOTIFIER: '1',
-        TMPDIR: tmp,
-        XDG_CONFIG_HOME: config,
-        GCLOUD_PROJECT: options.projectId,
-        ...options.env,
-      },
+  const group = await startChildGroup({
+    name: 'firebase emulators',
+    command: process.execPath,
+    args: [cli, 'emulators:start', '--only', 'auth,functions', '--project', options.projectId],
+    cwd: options.dataDir,
+    env: {
+      ...process.env,
+      NO_UPDATE_NOTIFIER: '1',
+      TMPDIR: tmp,
+      XDG_CONFIG_HOME: config,
+      GCLOUD_PROJECT: options.projectId,
+      ...options.env,
     },
-  );
-  const log = createWriteStream(path.join(options.dataDir, 'firebase-emulators.log'), { flags: 'a' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let ready: () => void = () => {};
-  const readyLine = new Promise<void>((resolve) => (ready = resolve));
-  // The end of the CLI's output, for the error when it exits before it is ready (the log file may be
-  // gone by the time anybody reads it, as in a test's scratch folder).
-  const lastLines: string[] = [];
-  for (const stream of [child.stdout, child.stderr]) {
-    createInterface({ input: stream }).on('line', (line) => {
-      log.write(line + '\n');
-      lastLines.push(line);
-      if (lastLines.length > 12) lastLines.shift();
-      if (line.includes('All emulators ready')) ready();
+    logFile: path.join(options.dataDir, 'firebase-emulators.log'),
+    appendLog: true,
+    ready: { line: (line) => line.includes('All emulators ready') },
+    onLine: (line) => {
       if (line.includes('To verify the phone number')) options.onSmsLine?.(line.trim());
-    });
-  }
-  const stop = () => stopGroup(child, exited).finally(() => log.end());
-  const timeoutMs = options.timeoutMs ?? 60_000;
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      readyLine,
-      exited.then(() => {
-        throw new Error(
-          `firebase emulators exited early; see ${path.join(options.dataDir, 'firebase-emulators.log')}:\n` +
-            lastLines.join('\n'),
-        );
-      }),
-      new Promise((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`firebase emulators not ready within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-        options.signal?.addEventListener('abort', () => reject(new Error('The start was aborted')), {
-          once: true,
-        });
-      }),
-    ]);
-  } catch (error) {
-    await stop();
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+    },
+    startTimeoutMs: options.timeoutMs ?? 60_000,
+    // The leader may be gone while a function worker of its group lingers: the group is ended either way.
+    graceMs: 8000,
+    signal: options.signal,
+  });
   return {
     authOrigin: `http://${options.host}:${options.ports.auth}`,
     functionsOrigin: `http://${options.host}:${options.ports.functions}`,
-    pid: child.pid!,
-    close: stop,
+    pid: group.pid,
+    close: group.stop,
   };
-}
-
-/** SIGTERM to the group, SIGKILL after a grace period; only the group this module created. */
-async function stopGroup(child: ChildProcess, exited: Promise<void>, graceMs = 8000): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-    killGroup(child.pid, 'SIGKILL');
-    return;
-  }
-  killGroup(child.pid, 'SIGTERM');
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = await Promise.race([
-    exited.then(() => false),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), graceMs))),
-  ]);
-  clearTimeout(timer);
-  // The leader may be gone while a function worker of its group lingers: end the group either way.
-  killGroup(child.pid, 'SIGKILL');
-  if (timedOut) await exited;
-}
-
-function killGroup(pid: number | undefined, signal: NodeJS.Signals) {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group has already gone.
-  }
 }

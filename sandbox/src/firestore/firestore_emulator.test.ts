@@ -28,6 +28,7 @@ import {
 } from 'firebase/firestore/lite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ref, startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
+import { expectPreflightGranted } from '../testing/http_fixture';
 
 const projectId = 'demo-vantry';
 const ana = '+5511900000001';
@@ -339,18 +340,12 @@ describe('the HTTP surface', () => {
   const documents = () => `${emulator.url}/v1/projects/${projectId}/databases/(default)/documents`;
 
   it('answers browser preflights with the headers the SDK sends', async () => {
-    const response = await fetch(`${documents()}:batchGet`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:4300',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type,x-goog-api-client,x-firebase-gmpid',
-      },
-    });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4300');
+    const response = await expectPreflightGranted(
+      `${documents()}:batchGet`,
+      'http://127.0.0.1:4300',
+      'authorization,content-type,x-goog-api-client,x-firebase-gmpid',
+    );
     expect(response.headers.get('access-control-allow-headers')).toContain('x-goog-api-client');
-    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
   });
 
   it('answers a refusal in the JSON error shape', async () => {

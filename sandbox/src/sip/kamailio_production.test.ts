@@ -1,8 +1,8 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hasOpenssl, kamailioCheck, selfSignedCertificate } from '../testing/kamailio_check';
 import { findModulesDir, kamailioConfig } from './kamailio';
 
 // The production template in deploy/kamailio, checked against the sandbox's generated config.
@@ -20,7 +20,6 @@ function routing(config: string): string {
   return config.slice(start, end);
 }
 
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 const work = mkdtempSync(path.join(tmpdir(), 'vantry-kamailio-template-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -66,27 +65,7 @@ describe('the production Kamailio template', () => {
   });
 
   it.skipIf(!hasOpenssl)('is accepted by Kamailio’s own check, with TLS and a certificate', () => {
-    const key = path.join(work, 'key.pem');
-    const cert = path.join(work, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=sip.test',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(work);
     writeFileSync(
       path.join(work, 'tls.cfg'),
       tlsConfig
@@ -101,11 +80,8 @@ describe('the production Kamailio template', () => {
         .replace('!VANTRY_LISTEN_ADDR!203.0.113.10!', '!VANTRY_LISTEN_ADDR!127.0.0.1!')
         .replace(/!VANTRY_MODULES_DIR![^!]*!/, `!VANTRY_MODULES_DIR!${findModulesDir()}!`),
     );
-    const check = spawnSync('kamailio', ['-c', '-f', config], {
-      encoding: 'utf8',
-      env: { ...process.env, VANTRY_KAMAILIO_SIP_PASSWORD: 'check-only' },
-    });
-    expect(check.stderr + check.stdout).toContain('config file ok');
+    const check = kamailioCheck(config);
+    expect(check.output).toContain('config file ok');
     expect(check.status).toBe(0);
   });
 });

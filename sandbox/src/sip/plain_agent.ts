@@ -20,6 +20,7 @@ import {
   userOf,
 } from './plain_sip';
 import type { AudioOffer, SipMessage } from './plain_sip';
+import { newCallRecord } from './sip_agent_protocol';
 import type { AgentEvent, AnswerPolicy, CallRecord, RegisterResult } from './sip_agent_protocol';
 
 export interface PlainAgentOptions {
@@ -517,22 +518,14 @@ export class PlainSipAgent {
   }
 
   private incoming(invite: SipMessage, source: RemoteInfo): void {
-    const record: CallRecord = {
+    const record = newCallRecord({
       id: `c${this.nextCallId++}`,
       direction: 'incoming',
       from: userOf(header(invite, 'from')),
       to: userOf(header(invite, 'to')),
       state: 'ringing',
-      startedAt: Date.now(),
-      confirmedAt: null,
-      endedAt: null,
-      endedBy: null,
-      cause: null,
-      statusCode: null,
-      inboundAudioPackets: 0,
-      updatesReceived: 0,
       sipCallId: header(invite, 'call-id'),
-    };
+    });
     const call: Call = {
       record,
       sipCallId: header(invite, 'call-id'),

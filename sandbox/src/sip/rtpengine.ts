@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import dgram from 'node:dgram';
 import path from 'node:path';
-import { endLeftover, exited, killGroup, lastLines } from './kamailio';
+import { endLeftover, startChildGroup } from '../child_group';
 
 export interface RtpengineOptions {
   /** The address of its control port and of every media port; 127.0.0.1 in the sandbox. */
@@ -178,10 +177,10 @@ export async function startRtpengine(
   if (await ping())
     throw new Error(`Port ${host}:${controlPort} already answers as rtpengine; is another sandbox running?`);
 
-  const log = createWriteStream(logFile, { flags: 'w' });
-  const child = spawn(
-    process.env.VANTRY_RTPENGINE ?? 'rtpengine',
-    [
+  const group = await startChildGroup({
+    name: 'rtpengine',
+    command: process.env.VANTRY_RTPENGINE ?? 'rtpengine',
+    args: [
       '--config-file=none',
       '--foreground',
       '--log-stderr',
@@ -196,47 +195,19 @@ export async function startRtpengine(
       '--delete-delay=0',
       '--timeout=60',
     ],
-    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
-  const done = exited(child);
-  const killOnExit = () => child.pid && killGroup(child.pid);
-  process.once('exit', killOnExit);
-  void done.then(() => {
-    process.off('exit', killOnExit);
-    rmSync(pidFile, { force: true });
+    logFile,
+    pidFile,
+    ready: { poll: ping },
+    startTimeoutMs,
+    describeFailure: () => `its last ping: ${lastPing}`,
   });
-  if (child.pid) writeFileSync(pidFile, String(child.pid));
-  let spawnError: Error | undefined;
-  child.once('error', (error) => (spawnError = error));
-
-  const deadline = Date.now() + startTimeoutMs;
-  while (!(await ping())) {
-    if (spawnError) throw new Error(`rtpengine did not start: ${spawnError.message}`);
-    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
-      if (child.pid && child.exitCode === null) killGroup(child.pid);
-      await done;
-      throw new Error(
-        `rtpengine did not start (its last ping: ${lastPing}; see ${logFile}):\n${lastLines(logFile, 15)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const pid = child.pid ?? 0;
+  const pid = group.pid;
 
   return {
     pid,
     async legs(callId) {
       return bridgeLegs(await ngCommand(host, controlPort, { command: 'query', 'call-id': callId }));
     },
-    async close() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => killGroup(pid), 5000);
-      await done;
-      clearTimeout(timer);
-      log.end();
-    },
+    close: group.stop,
   };
 }

@@ -154,7 +154,8 @@ describe.each(DOOR_STATION_KINDS)('SIP registrar, %s door station', (kind) => {
         expect(await connection()).toBeUndefined();
         await sip.control({ cmd: 'reset' });
       } else {
-        // The reset waits until the door station is registered again, over its new connection.
+        // The reset waits until the door station is registered again, over its new connection: a
+        // moment with no registration at all is not that yet.
         await expect
           .poll(
             async () => {
@@ -163,7 +164,7 @@ describe.each(DOOR_STATION_KINDS)('SIP registrar, %s door station', (kind) => {
             },
             { timeout: 20000, interval: 250 },
           )
-          .not.toBe(before);
+          .toSatisfy((now) => now !== undefined && now !== before);
       }
       expect(await connection()).toBeDefined();
       expect((await sip.state()).doorStation.registered).toEqual([DOOR]);

@@ -7,6 +7,7 @@ import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
 import WebSocket from 'ws';
+import { newCallRecord } from './sip_agent_protocol';
 import type {
   AgentCommand,
   AgentEvent,
@@ -154,21 +155,13 @@ const statsTimer = setInterval(() => {
 function track(session: RTCSession, direction: CallRecord['direction']): Call {
   const local = userOf(session.local_identity?.uri);
   const remote = userOf(session.remote_identity?.uri);
-  const record: CallRecord = {
+  const record = newCallRecord({
     id: `c${nextCallId++}`,
     direction,
     from: direction === 'incoming' ? remote : local,
     to: direction === 'incoming' ? local : remote,
     state: direction === 'incoming' ? 'ringing' : 'progress',
-    startedAt: Date.now(),
-    confirmedAt: null,
-    endedAt: null,
-    endedBy: null,
-    cause: null,
-    statusCode: null,
-    inboundAudioPackets: 0,
-    updatesReceived: 0,
-  };
+  });
   const call: Call = { record, session };
   calls.set(record.id, call);
 

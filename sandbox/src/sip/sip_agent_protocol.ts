@@ -55,6 +55,23 @@ export interface CallRecord {
   sipCallId?: string;
 }
 
+/** A call's record as it starts: started now, nothing yet confirmed, ended, refused or received. */
+export function newCallRecord(
+  start: Pick<CallRecord, 'id' | 'direction' | 'from' | 'to' | 'state' | 'sipCallId'>,
+): CallRecord {
+  return {
+    ...start,
+    startedAt: Date.now(),
+    confirmedAt: null,
+    endedAt: null,
+    endedBy: null,
+    cause: null,
+    statusCode: null,
+    inboundAudioPackets: 0,
+    updatesReceived: 0,
+  };
+}
+
 /** One INFO request received in a call, exactly as it arrived. */
 export interface InfoRecord {
   callId: string;

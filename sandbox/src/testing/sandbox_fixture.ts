@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ports as portsFromEnv } from '../../../scripts/ports.mjs';
-import type { SandboxPorts } from '../sandbox';
+import { startSandbox, type Sandbox, type SandboxOptions, type SandboxPorts } from '../sandbox';
 
 /** `count` ports free on 127.0.0.1 a moment ago (each listened on once, then closed). */
 export async function freePorts(count: number): Promise<number[]> {
@@ -54,6 +54,36 @@ export async function scratchFolder(prefix: string, appTitle: string): Promise<S
     appDist,
     remove: () => rm(root, { recursive: true, force: true }),
   };
+}
+
+export interface ScratchSandbox {
+  sandbox: Sandbox;
+  ports: SandboxPorts;
+  /** Closes the sandbox and removes its scratch folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A whole sandbox on free ports with a fresh data folder and a stand-in app build, in a scratch
+ * folder named from `prefix`; `options` choose the rest (a project id of its own, the services).
+ */
+export async function startScratchSandbox(
+  prefix: string,
+  options: Omit<SandboxOptions, 'ports' | 'dataDir' | 'appDist'>,
+): Promise<ScratchSandbox> {
+  const tmp = await scratchFolder(prefix, 'app');
+  try {
+    const ports = await freeSandboxPorts();
+    const sandbox = await startSandbox({ ...options, ports, dataDir: tmp.dataDir, appDist: tmp.appDist });
+    return {
+      sandbox,
+      ports,
+      close: () => sandbox.close().finally(() => tmp.remove()),
+    };
+  } catch (error) {
+    await tmp.remove();
+    throw error;
+  }
 }
 
 /** One `accounts:<method>` call to the Auth emulator on `authPort`; a refusal throws with its body. */
