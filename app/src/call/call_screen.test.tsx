@@ -19,7 +19,7 @@ import {
 import { overlay } from '../framework/ui/overlay';
 import { notices } from '../framework/ui/notices';
 import { useBlocListener } from '../framework/bloc';
-import { CameraBloc } from '../camera/camera_bloc';
+import { CameraBloc, CameraInViewEvent } from '../camera';
 import { cameraData, seededAccount } from '../testing/account_fixtures';
 import { FakeSipUserAgent, FakeWebRtcMedia, type FakeSipCall } from '../testing/fake_sip_user_agent';
 import { CallUaRepository } from './call_ua_repository';
@@ -101,6 +101,12 @@ async function showApp(
     { getUser: () => Promise.resolve(user) },
     media,
   );
+  const camera =
+    options.camera === undefined ? Camera.fromMap(cameraData(1, { dtmf: true, relay: '1' })) : options.camera;
+  const cameraBloc = new CameraBloc({
+    getAllCameraByCondominium: () => Promise.resolve(camera ? [camera] : []),
+  });
+  if (camera) cameraBloc.add(new CameraInViewEvent(camera));
   const dashboardBloc = new DashboardBloc(
     {
       getUser: () => Promise.resolve(user),
@@ -108,13 +114,8 @@ async function showApp(
       signOut: () => Promise.resolve(true),
     },
     { openDoor: () => Promise.resolve(), readCondominium: (id) => unansweredRead(`condominiums/${id}`) },
+    cameraBloc,
   );
-  const camera =
-    options.camera === undefined ? Camera.fromMap(cameraData(1, { dtmf: true, relay: '1' })) : options.camera;
-  dashboardBloc.currentCamera = camera ?? undefined;
-  const cameraBloc = new CameraBloc({
-    getAllCameraByCondominium: () => Promise.resolve(camera ? [camera] : []),
-  });
   const alarmBloc = new RecordingAlarmBloc(
     { getUserReference: () => Promise.resolve(null), getUser: () => Promise.resolve(user) },
     { createAlarm: () => Promise.resolve('alarm-1') },
