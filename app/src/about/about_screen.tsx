@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useWindowTitle } from '../framework/ui/window_title';
 import { appVersion, buildNumber } from './build_info';
 import { fetchLicenses, fetchReadmeHtml, type AssetFetch, type PackageLicense } from './licenses';
-import { TEST_RING_TEXTS, type TestRingOutcome } from '../notification/test_ring';
+import type { TestRingOutcome } from '../notification/test_ring';
+import { useTestRing } from '../notification/use_test_ring';
 import styles from './about_screen.module.css';
 
 const WINDOW_TITLE = 'About Vantry';
@@ -137,15 +138,7 @@ function AboutPage(props: AboutScreenProps & { onReadme: () => void; onLicenses:
 
 /** "Testar campainha", with the test's progress and outcome under it (in Portuguese, as the app). */
 function TestRingEntry({ testRing }: { testRing: () => Promise<{ outcome: TestRingOutcome }> }) {
-  const [tested, setTested] = useState<string | null | undefined>(undefined);
-  const run = () => {
-    if (tested === null) return;
-    setTested(null);
-    testRing().then(
-      (result) => setTested(TEST_RING_TEXTS[result.outcome]),
-      () => setTested(TEST_RING_TEXTS.refused),
-    );
-  };
+  const { text, run } = useTestRing(testRing);
   return (
     <li lang="pt-BR">
       <button type="button" className={styles.entry} onClick={run} data-testid="about_test_ring">
@@ -158,7 +151,7 @@ function TestRingEntry({ testRing }: { testRing: () => Promise<{ outcome: TestRi
         <span>Testar campainha</span>
       </button>
       <p role="status" data-testid="about_test_ring_result">
-        {tested === undefined ? '' : (tested ?? 'Testando a campainha...')}
+        {text ?? ''}
       </p>
     </li>
   );

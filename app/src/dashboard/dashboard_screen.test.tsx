@@ -1,8 +1,7 @@
 import { stubObservers } from '../testing/browser_stubs';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmBloc } from '../alarm/alarm_bloc';
-import { AppWidget } from '../app_widget';
 import { AuthenticationBloc } from '../authentication/authentication_bloc';
 import { CallBloc } from '../call/call_bloc';
 import { CallUaRepository } from '../call/call_ua_repository';
@@ -11,15 +10,14 @@ import { CameraBloc } from '../camera';
 import { DOOR_NOT_OPENED } from '../camera/door_opening_sheets';
 import { Camera } from '../entities/camera';
 import { setUncaughtErrorSink } from '../framework/errors';
-import { initLocalization, LocalizationProvider } from '../framework/i18n';
 import { defineModule } from '../framework/registry';
-import { ModularApp, route, startRootModule, type RunningApp } from '../framework/router';
+import { route } from '../framework/router';
 import { overlay } from '../framework/ui/overlay';
-import { notices } from '../framework/ui/notices';
 import { beginRead } from '../platform/document_store/begun_read';
 import { HttpServiceError } from '../platform/http/http_service';
 import { UserRepository } from '../repositories/user_repository';
 import { cameraData, seededAccount } from '../testing/account_fixtures';
+import { closeAppFrame, showAppFrame } from '../testing/app_frame';
 import { FakeAuth } from '../testing/fake_auth';
 import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../testing/fake_device_services';
 import { FakeMessaging } from '../testing/fake_messaging';
@@ -31,8 +29,6 @@ import { DashboardScreen } from './dashboard_screen';
 const PHONE = '+5511999990001';
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
-let app: RunningApp | undefined;
-
 beforeEach(() => {
   setUncaughtErrorSink(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -40,12 +36,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  overlay.closeAll();
-  notices.clear();
-  app?.dispose();
-  app = undefined;
+  closeAppFrame();
   setUncaughtErrorSink(undefined);
-  window.history.replaceState(null, '', '/');
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -104,20 +96,7 @@ async function showDashboard(resident: Record<string, unknown> = {}, openDoor = 
       )),
     ],
   });
-  window.history.replaceState(null, '', '/dashboard');
-  const localization = await initLocalization({
-    storage: { getItem: () => null, setItem: () => undefined },
-    deviceLocales: ['pt-BR'],
-    fetch: () => Promise.resolve({ ok: true, status: 200, json: () => Promise.resolve({}) }),
-  });
-  app = startRootModule(root);
-  render(
-    <ModularApp app={app}>
-      <LocalizationProvider localization={localization}>
-        <AppWidget />
-      </LocalizationProvider>
-    </ModularApp>,
-  );
+  await showAppFrame(root, '/dashboard');
   await screen.findByTestId('camera_open_door');
   return { dashboardBloc, cameraBloc, store };
 }
