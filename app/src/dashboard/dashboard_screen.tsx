@@ -26,6 +26,7 @@ import {
 } from '../authentication/authentication_bloc';
 import { CameraView, type CameraBloc } from '../camera';
 import { CustomButton } from '../widgets/custom_button';
+import { IconLabelButton } from '../widgets/icon_label_button';
 import { ListIcon } from '../widgets/icons';
 import {
   DashboardLoaded,
@@ -169,20 +170,14 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
         />
       )}
       <div className={styles.historyRow}>
-        <button
-          type="button"
+        <IconLabelButton
           className={styles.historyLink}
+          iconPath="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z"
+          iconSize={18}
+          label="Histórico"
           onClick={() => void router.push('/historico')}
-          data-testid="dashboard_history"
-        >
-          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-            <path
-              d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z"
-              fill="currentColor"
-            />
-          </svg>
-          <span>Histórico</span>
-        </button>
+          testId="dashboard_history"
+        />
       </div>
       <DashboardListBotton {...props} router={router} state={state} />
       <div className={styles.gap30} />
