@@ -146,7 +146,13 @@ export function createAppModule(platform: AppPlatform): Module {
       singleton(AlarmRepository, () => new AlarmRepository(platform.documentStore())),
       singleton(
         DashboardBloc,
-        (i) => new DashboardBloc(i.get(UserRepository), i.get(DashboardRepository), platform.history()),
+        (i) =>
+          new DashboardBloc(
+            i.get(UserRepository),
+            i.get(DashboardRepository),
+            i.get(CameraBloc),
+            platform.history(),
+          ),
       ),
       singleton(
         DashboardRepository,

@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useWindowTitle } from '../framework/ui/window_title';
 import { appVersion, buildNumber } from './build_info';
 import { fetchLicenses, fetchReadmeHtml, type AssetFetch, type PackageLicense } from './licenses';
-import { TEST_RING_TEXTS, type TestRingOutcome } from '../notification/test_ring';
+import type { TestRingOutcome } from '../notification/test_ring';
+import { useTestRing } from '../notification/use_test_ring';
+import { IconLabelButton, type IconLabelButtonProps } from '../widgets/icon_label_button';
 import styles from './about_screen.module.css';
 
 const WINDOW_TITLE = 'About Vantry';
@@ -108,26 +110,18 @@ function AboutPage(props: AboutScreenProps & { onReadme: () => void; onLicenses:
       <p className={styles.description}>Porteiro eletronico</p>
       <ul className={styles.entries}>
         <li>
-          <button type="button" className={styles.entry} onClick={props.onReadme}>
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path
-                d="M18.6 6.62c-1.44 0-2.8.56-3.77 1.53L7.8 14.39c-.64.64-1.49.99-2.4.99-1.87 0-3.39-1.51-3.39-3.38S3.53 8.62 5.4 8.62c.91 0 1.76.35 2.44 1.03l1.13 1 1.51-1.34L9.22 8.2A5.37 5.37 0 0 0 5.4 6.62C2.42 6.62 0 9.04 0 12s2.42 5.38 5.4 5.38c1.44 0 2.8-.56 3.77-1.53l7.03-6.24c.64-.64 1.49-.99 2.4-.99 1.87 0 3.39 1.51 3.39 3.38s-1.52 3.38-3.39 3.38c-.9 0-1.76-.35-2.44-1.03l-1.14-1.01-1.51 1.34 1.27 1.12a5.4 5.4 0 0 0 3.82 1.57c2.98 0 5.4-2.41 5.4-5.38s-2.42-5.37-5.4-5.37z"
-                fill="currentColor"
-              />
-            </svg>
-            <span>View Readme</span>
-          </button>
+          <AboutEntry
+            iconPath="M18.6 6.62c-1.44 0-2.8.56-3.77 1.53L7.8 14.39c-.64.64-1.49.99-2.4.99-1.87 0-3.39-1.51-3.39-3.38S3.53 8.62 5.4 8.62c.91 0 1.76.35 2.44 1.03l1.13 1 1.51-1.34L9.22 8.2A5.37 5.37 0 0 0 5.4 6.62C2.42 6.62 0 9.04 0 12s2.42 5.38 5.4 5.38c1.44 0 2.8-.56 3.77-1.53l7.03-6.24c.64-.64 1.49-.99 2.4-.99 1.87 0 3.39 1.51 3.39 3.38s-1.52 3.38-3.39 3.38c-.9 0-1.76-.35-2.44-1.03l-1.14-1.01-1.51 1.34 1.27 1.12a5.4 5.4 0 0 0 3.82 1.57c2.98 0 5.4-2.41 5.4-5.38s-2.42-5.37-5.4-5.37z"
+            label="View Readme"
+            onClick={props.onReadme}
+          />
         </li>
         <li>
-          <button type="button" className={styles.entry} onClick={props.onLicenses}>
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path
-                d="M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z"
-                fill="currentColor"
-              />
-            </svg>
-            <span>Open source Licenses</span>
-          </button>
+          <AboutEntry
+            iconPath="M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z"
+            label="Open source Licenses"
+            onClick={props.onLicenses}
+          />
         </li>
         {props.testRing && <TestRingEntry testRing={props.testRing} />}
       </ul>
@@ -135,30 +129,24 @@ function AboutPage(props: AboutScreenProps & { onReadme: () => void; onLicenses:
   );
 }
 
+/** One entry of the about page's list. */
+function AboutEntry(props: Omit<IconLabelButtonProps, 'className' | 'iconSize'>) {
+  return <IconLabelButton className={styles.entry} iconSize={24} {...props} />;
+}
+
 /** "Testar campainha", with the test's progress and outcome under it (in Portuguese, as the app). */
 function TestRingEntry({ testRing }: { testRing: () => Promise<{ outcome: TestRingOutcome }> }) {
-  const [tested, setTested] = useState<string | null | undefined>(undefined);
-  const run = () => {
-    if (tested === null) return;
-    setTested(null);
-    testRing().then(
-      (result) => setTested(TEST_RING_TEXTS[result.outcome]),
-      () => setTested(TEST_RING_TEXTS.refused),
-    );
-  };
+  const { text, run } = useTestRing(testRing);
   return (
     <li lang="pt-BR">
-      <button type="button" className={styles.entry} onClick={run} data-testid="about_test_ring">
-        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-          <path
-            d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"
-            fill="currentColor"
-          />
-        </svg>
-        <span>Testar campainha</span>
-      </button>
+      <AboutEntry
+        iconPath="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"
+        label="Testar campainha"
+        onClick={run}
+        testId="about_test_ring"
+      />
       <p role="status" data-testid="about_test_ring_result">
-        {tested === undefined ? '' : (tested ?? 'Testando a campainha...')}
+        {text ?? ''}
       </p>
     </li>
   );

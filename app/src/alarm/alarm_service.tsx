@@ -2,7 +2,7 @@ import { palette } from '../utils/vantry_theme';
 import { CircularProgress } from '../framework/ui/circular_progress';
 import { overlay, type OverlayController, type OverlayHandle } from '../framework/ui/overlay';
 import type { RequestFailureReason } from '../platform/http/failure_reason';
-import { ModalCustomAlert } from '../widgets/modal_custom_alert';
+import { showAlertSheet } from '../widgets/modal_custom_alert';
 import styles from './alarm_service.module.css';
 
 export const ALARM_SENDING = 'Enviando alerta...';
@@ -58,19 +58,13 @@ export const AlarmService = {
    * resident may close it: the outcome is told all the same.
    */
   showSendingSheet(alertId: string, controller: OverlayController = overlay): void {
-    const handle = controller.showModalBottomSheet(
-      () => (
-        <ModalCustomAlert
-          icon={<CircularProgress size={50} color={palette.brandRed} label={ALARM_SENDING} />}
-          title={ALARM_SENDING}
-          message="Aguarde a confirmação de que os moradores do seu condomínio foram notificados."
-          buttons={[]}
-          onButtonPressed={() => undefined}
-          testId="alarm_sending_sheet"
-        />
-      ),
-      { transparent: true, label: ALARM_SENDING },
-    );
+    const handle = showAlertSheet(controller, {
+      icon: <CircularProgress size={50} color={palette.brandRed} label={ALARM_SENDING} />,
+      title: ALARM_SENDING,
+      message: 'Aguarde a confirmação de que os moradores do seu condomínio foram notificados.',
+      buttons: [],
+      testId: 'alarm_sending_sheet',
+    });
     sending.set(alertId, handle);
     void handle.closed.then(() => {
       if (sending.get(alertId) === handle) sending.delete(alertId);

@@ -1,8 +1,8 @@
 import { palette } from '../utils/vantry_theme';
 import { useRef, useState } from 'react';
-import type { DashboardBloc } from '../dashboard/dashboard_bloc';
 import { AlarmBloc, EmmitAlert } from '../alarm/alarm_bloc';
-import { useBlocListener } from '../framework/bloc';
+import { useBlocListener, useBlocState } from '../framework/bloc';
+import type { CameraBloc } from '../camera';
 import type { Lookup } from '../framework/registry';
 import { useOverlay, type OverlayHandle } from '../framework/ui';
 import { ActionButton } from '../widgets/action_button';
@@ -22,7 +22,8 @@ import styles from './call_panels.module.css';
 
 export interface AcceptedCallPanelProps {
   callBloc: CallBloc;
-  dashboardBloc: DashboardBloc;
+  /** Holds the camera that was in view on the dashboard, whose door this panel opens. */
+  cameraBloc: CameraBloc;
   /** Where the panic alarm's state holder is looked up, when "Confirmar" is pressed. */
   lookup: Lookup;
 }
@@ -31,7 +32,7 @@ export interface AcceptedCallPanelProps {
  * The in-call buttons. Its three flags start false each time the panel comes up and live as long as
  * it stays on screen.
  */
-export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedCallPanelProps) {
+export function AcceptedCallPanel({ callBloc, cameraBloc, lookup }: AcceptedCallPanelProps) {
   const overlay = useOverlay();
   const [muted, setMuted] = useState(false);
   const [speakerOn, setSpeakerOn] = useState(false);
@@ -46,7 +47,7 @@ export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedC
     showDoorNotOpenedDialog(overlay);
   });
 
-  const actionButton = dashboardBloc.currentCamera?.actionButton;
+  const actionButton = useBlocState(cameraBloc).currentCamera?.actionButton;
 
   const toggleMute = () => {
     if (muted) {

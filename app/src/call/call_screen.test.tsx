@@ -1,26 +1,18 @@
 import { stubObservers } from '../testing/browser_stubs';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmBloc, type AlarmEvent } from '../alarm/alarm_bloc';
-import { AppWidget } from '../app_widget';
 import { DashboardBloc } from '../dashboard/dashboard_bloc';
 import { Camera } from '../entities/camera';
 import { setUncaughtErrorSink } from '../framework/errors';
-import { initLocalization, LocalizationProvider } from '../framework/i18n';
 import { defineModule, singleton } from '../framework/registry';
-import {
-  ModularApp,
-  moduleRoute,
-  route,
-  startRootModule,
-  useRouter,
-  type RunningApp,
-} from '../framework/router';
+import { moduleRoute, route, useRouter } from '../framework/router';
 import { overlay } from '../framework/ui/overlay';
 import { notices } from '../framework/ui/notices';
 import { useBlocListener } from '../framework/bloc';
-import { CameraBloc } from '../camera/camera_bloc';
+import { CameraBloc, CameraInViewEvent } from '../camera';
 import { cameraData, seededAccount } from '../testing/account_fixtures';
+import { closeAppFrame, showAppFrame } from '../testing/app_frame';
 import { FakeSipUserAgent, FakeWebRtcMedia, type FakeSipCall } from '../testing/fake_sip_user_agent';
 import { CallUaRepository } from './call_ua_repository';
 import { SipUaRepository } from './sip_ua_repository';
@@ -49,7 +41,6 @@ class RecordingAlarmBloc extends AlarmBloc {
   }
 }
 
-let app: RunningApp | undefined;
 let errors: unknown[];
 
 // The screen's code is fetched on first use; fetched here, the page draws as soon as it opens.
@@ -64,12 +55,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  overlay.closeAll();
-  notices.clear();
-  app?.dispose();
-  app = undefined;
+  closeAppFrame();
   setUncaughtErrorSink(undefined);
-  window.history.replaceState(null, '', '/');
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -101,6 +88,12 @@ async function showApp(
     { getUser: () => Promise.resolve(user) },
     media,
   );
+  const camera =
+    options.camera === undefined ? Camera.fromMap(cameraData(1, { dtmf: true, relay: '1' })) : options.camera;
+  const cameraBloc = new CameraBloc({
+    getAllCameraByCondominium: () => Promise.resolve(camera ? [camera] : []),
+  });
+  if (camera) cameraBloc.add(new CameraInViewEvent(camera));
   const dashboardBloc = new DashboardBloc(
     {
       getUser: () => Promise.resolve(user),
@@ -108,13 +101,8 @@ async function showApp(
       signOut: () => Promise.resolve(true),
     },
     { openDoor: () => Promise.resolve(), readCondominium: (id) => unansweredRead(`condominiums/${id}`) },
+    cameraBloc,
   );
-  const camera =
-    options.camera === undefined ? Camera.fromMap(cameraData(1, { dtmf: true, relay: '1' })) : options.camera;
-  dashboardBloc.currentCamera = camera ?? undefined;
-  const cameraBloc = new CameraBloc({
-    getAllCameraByCondominium: () => Promise.resolve(camera ? [camera] : []),
-  });
   const alarmBloc = new RecordingAlarmBloc(
     { getUserReference: () => Promise.resolve(null), getUser: () => Promise.resolve(user) },
     { createAlarm: () => Promise.resolve('alarm-1') },
@@ -146,21 +134,7 @@ async function showApp(
       }),
     ],
   });
-  window.history.replaceState(null, '', options.startAt ?? '/dashboard');
-  const localization = await initLocalization({
-    storage: { getItem: () => null, setItem: () => undefined },
-    deviceLocales: ['pt-BR'],
-    fetch: () => Promise.resolve({ ok: true, status: 200, json: () => Promise.resolve({}) }),
-  });
-  const running = startRootModule(root);
-  app = running;
-  render(
-    <ModularApp app={running}>
-      <LocalizationProvider localization={localization}>
-        <AppWidget />
-      </LocalizationProvider>
-    </ModularApp>,
-  );
+  const running = await showAppFrame(root, options.startAt ?? '/dashboard');
   const states: CallBlocState[] = [];
   callBloc.listen((s) => states.push(s));
 

@@ -4,8 +4,7 @@ import { useBlocListener, useBlocState } from '../framework/bloc';
 import { log } from '../framework/log';
 import type { Lookup } from '../framework/registry';
 import { usePage, useRouter, useWillPop } from '../framework/router';
-import { CameraBloc } from '../camera/camera_bloc';
-import { CameraView } from '../camera';
+import { CameraBloc, CameraView } from '../camera';
 import { AcceptedCallPanel } from './accepted_call_panel';
 import { ConfirmedCallState, EndedCallState, type CallBloc, type CallBlocState } from './call_bloc';
 import { CallIcon } from './call_icons';
@@ -105,7 +104,7 @@ export function CallScreenBody({
           onCameraChanged={() => log.line('Camera button pressed!')}
         />
         {state instanceof ConfirmedCallState ? (
-          <AcceptedCallPanel callBloc={callBloc} dashboardBloc={dashboardBloc} lookup={lookup} />
+          <AcceptedCallPanel callBloc={callBloc} cameraBloc={cameraBloc} lookup={lookup} />
         ) : (
           <ProgressCallPanel tray={tray} />
         )}

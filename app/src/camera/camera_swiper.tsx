@@ -9,6 +9,7 @@ import type { DashboardBloc } from '../dashboard/dashboard_bloc';
 import { CustomButton } from '../widgets/custom_button';
 import { useScreenSize } from '../widgets/media_query';
 import { LockOpenIcon, VideocamIcon, WarningIcon } from '../widgets/icons';
+import { CameraPageEvent, type CameraBloc } from './camera_bloc';
 import { cameraSizes } from './camera_sizes';
 import { doorOpeningSheets, showCameraSheet } from './door_opening_sheets';
 import styles from './camera_swiper.module.css';
@@ -18,7 +19,9 @@ export const CAMERA_PICTURE = `${import.meta.env.BASE_URL}assets/images/ipad.png
 export interface CameraSwiperProps {
   cameras: readonly Camera[];
   onCameraChanged: (camera: Camera) => void;
-  /** Holds the page across redraws (`currentCameraIndex`) and runs the door openings. */
+  /** Holds the page across redraws (`currentCameraIndex`). */
+  cameraBloc: CameraBloc;
+  /** Runs the door openings. */
   dashboardBloc: DashboardBloc;
 }
 
@@ -40,10 +43,14 @@ function onCameraButtonTapped(): void {
 }
 
 /** The cameras as a looping carousel, one card per page, opening on `currentCameraIndex`. */
-export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: CameraSwiperProps) {
+export function CameraSwiper({ cameras, onCameraChanged, cameraBloc, dashboardBloc }: CameraSwiperProps) {
   const { width, height } = useScreenSize();
   const { sizeBoxSize, screenCameraSize } = cameraSizes(height);
-  const start = dashboardBloc.currentCameraIndex < cameras.length ? dashboardBloc.currentCameraIndex : 0;
+  // Read once: a page that another carousel (the call screen's) moves later does not move this one.
+  const [start] = useState(() => {
+    const { currentCameraIndex } = cameraBloc.state;
+    return currentCameraIndex < cameras.length ? currentCameraIndex : 0;
+  });
   const [viewport, embla] = useEmblaCarousel({ loop: true, startIndex: start });
   const [selected, setSelected] = useState(start);
   // The page this carousel last showed: the shared index may have been moved by another carousel
@@ -70,7 +77,7 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
       setSelected(index);
       if (index === shown.current) return;
       shown.current = index;
-      dashboardBloc.setCameraIndex(index);
+      cameraBloc.add(new CameraPageEvent(index));
       const camera = latest.current.cameras[index];
       if (camera) latest.current.onCameraChanged(camera);
     };
@@ -78,7 +85,7 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
     return () => {
       embla.off('select', onSelect);
     };
-  }, [embla, dashboardBloc]);
+  }, [embla, cameraBloc]);
 
   return (
     <div ref={section} className={styles.section} style={{ height: sizeBoxSize }} data-testid="camera_swiper">

@@ -7,7 +7,7 @@ import { OverlayHost } from '../framework/ui/overlay_host';
 import { overlay } from '../framework/ui/overlay';
 import { cameraData, seededAccount } from '../testing/account_fixtures';
 import { LONG_PRESS_MS } from '../widgets/press';
-import { CameraBloc } from './camera_bloc';
+import { CameraBloc, CameraPageEvent } from './camera_bloc';
 import { CameraView } from './camera_view';
 import { unansweredRead } from '../testing/fake_document_store';
 
@@ -20,6 +20,8 @@ const cameras = [
 async function setUp(startIndex = 0) {
   const { user } = await seededAccount();
   const openings: string[] = [];
+  const cameraBloc = new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve(cameras) });
+  cameraBloc.add(new CameraPageEvent(startIndex));
   const dashboardBloc = new DashboardBloc(
     {
       getUser: () => Promise.resolve(user),
@@ -33,9 +35,8 @@ async function setUp(startIndex = 0) {
       },
       readCondominium: (id) => unansweredRead(`condominiums/${id}`),
     },
+    cameraBloc,
   );
-  dashboardBloc.setCameraIndex(startIndex);
-  const cameraBloc = new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve(cameras) });
   const reported: string[] = [];
   render(
     <OverlayHost>

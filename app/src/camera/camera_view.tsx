@@ -2,13 +2,14 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Camera } from '../entities/camera';
 import type { DashboardBloc } from '../dashboard/dashboard_bloc';
 import { useBlocState } from '../framework/bloc';
-import { StartCameraEvent, StartedCameraState, type CameraBloc } from './camera_bloc';
+import { CameraPageEvent, StartCameraEvent, StartedCameraState, type CameraBloc } from './camera_bloc';
 import { CameraSwiper } from './camera_swiper';
 
 export interface CameraViewProps {
   /** Told of the camera in view: when the list arrives and on every page change. */
   onCameraChanged: (camera: Camera) => void;
   cameraBloc: CameraBloc;
+  /** Runs the door openings of the cards. */
   dashboardBloc: DashboardBloc;
 }
 
@@ -31,11 +32,19 @@ export function CameraView({ onCameraChanged, cameraBloc, dashboardBloc }: Camer
   const cameras = state instanceof StartedCameraState ? state.cameras : undefined;
   useEffect(() => {
     if (!cameras || cameras.length === 0) return;
-    const index = dashboardBloc.currentCameraIndex < cameras.length ? dashboardBloc.currentCameraIndex : 0;
-    dashboardBloc.setCameraIndex(index);
+    const { currentCameraIndex } = cameraBloc.state;
+    const index = currentCameraIndex < cameras.length ? currentCameraIndex : 0;
+    cameraBloc.add(new CameraPageEvent(index));
     latest.current(cameras[index]);
-  }, [cameras, dashboardBloc]);
+  }, [cameras, cameraBloc]);
 
   if (!cameras) return null;
-  return <CameraSwiper cameras={cameras} onCameraChanged={onCameraChanged} dashboardBloc={dashboardBloc} />;
+  return (
+    <CameraSwiper
+      cameras={cameras}
+      onCameraChanged={onCameraChanged}
+      cameraBloc={cameraBloc}
+      dashboardBloc={dashboardBloc}
+    />
+  );
 }

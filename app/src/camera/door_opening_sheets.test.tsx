@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Camera } from '../entities/camera';
+import { CameraBloc } from './camera_bloc';
 import { DashboardBloc, LoadDashboardEvent } from '../dashboard/dashboard_bloc';
 import { setUncaughtErrorSink } from '../framework/errors';
 import { OverlayController } from '../framework/ui/overlay';
@@ -31,6 +32,7 @@ async function setUp() {
       openDoor: () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
       readCondominium: (id) => unansweredRead(`condominiums/${id}`),
     },
+    new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve([]) }),
   );
   dashboardBloc.add(new LoadDashboardEvent());
   const controller = new OverlayController();

@@ -8,7 +8,7 @@ import {
   type DashboardBloc,
 } from '../dashboard/dashboard_bloc';
 import { overlay, type OverlayController, type OverlayHandle } from '../framework/ui/overlay';
-import { ModalCustomAlert } from '../widgets/modal_custom_alert';
+import { showAlertSheet } from '../widgets/modal_custom_alert';
 import { CancelIcon, CheckCircleIcon } from '../widgets/icons';
 import type { RequestFailureReason } from '../platform/http/failure_reason';
 
@@ -33,21 +33,13 @@ export function showCameraSheet(
   message: string,
   testId = 'camera_sheet',
 ): OverlayHandle<void> {
-  return controller.showModalBottomSheet(
-    (close) => (
-      <ModalCustomAlert
-        icon={icon}
-        title={title}
-        message={message}
-        buttons={[
-          { text: 'Ok', textColor: palette.white, backgroundColor: palette.brandBlue, iconSide: 'left' },
-        ]}
-        onButtonPressed={() => close()}
-        testId={testId}
-      />
-    ),
-    { transparent: true, label: title },
-  );
+  return showAlertSheet(controller, {
+    icon,
+    title,
+    message,
+    buttons: [{ text: 'Ok', textColor: palette.white, backgroundColor: palette.brandBlue, iconSide: 'left' }],
+    testId,
+  });
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   type HttpServiceRequest,
   type HttpServiceResponse,
 } from '../platform/http/http_service';
+import { CameraBloc } from '../camera/camera_bloc';
 import { DoorOpeningError } from './dashboard_repository';
 import {
   DashboardBloc,
@@ -42,6 +43,7 @@ function setUp(
     begun: [] as (string | undefined)[],
     userBegun: [] as string[],
   };
+  const cameraBloc = new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve([]) });
   const bloc = new DashboardBloc(
     {
       getUser: (begun) => {
@@ -62,10 +64,11 @@ function setUp(
         return openDoor();
       },
     },
+    cameraBloc,
   );
   const states: DashboardState[] = [];
   bloc.listen((s) => states.push(s));
-  return { bloc, states, calls, reported };
+  return { bloc, states, calls, reported, cameraBloc };
 }
 
 afterEach(() => setUncaughtErrorSink(undefined));
@@ -89,18 +92,18 @@ describe('DashboardBloc', () => {
     expect(missing.calls.signOut).toBe(1);
   });
 
-  it('keeps the camera in view only once loaded', async () => {
+  it('passes the camera in view on to the camera state only once loaded', async () => {
     const { user } = await seededAccount();
-    const { bloc, states } = setUp(user);
+    const { bloc, states, cameraBloc } = setUp(user);
     bloc.add(new DashboardUpdateCameraEvent(camera(1)));
     await settle();
-    expect(bloc.currentCamera).toBeUndefined();
+    expect(cameraBloc.state.currentCamera).toBeUndefined();
 
     bloc.add(new LoadDashboardEvent());
     await settle();
     bloc.add(new DashboardUpdateCameraEvent(camera(2)));
     await settle();
-    expect(bloc.currentCamera).toEqual(camera(2));
+    expect(cameraBloc.state.currentCamera).toEqual(camera(2));
     // The camera in view is not compared, so a swipe alone redraws nothing.
     expect(states).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { reportUncaught } from '../framework/errors';
 import type { UserRepository } from '../repositories/user_repository';
 import { requestFailureReason, type RequestFailureReason } from '../platform/http/failure_reason';
 import { record, type History } from '../history/history_event';
+import { CameraInViewEvent, type CameraBloc } from '../camera/camera_bloc';
 import type { DashboardRepository } from './dashboard_repository';
 
 // Events ---------------------------------------------------------------------------------------
@@ -67,7 +68,7 @@ export class DashboardLoading extends DashboardState {
 
 /**
  * The loaded dashboard. Compared over `user` and `doorOpeningFailure`, the fields screens react
- * to: the camera in view is kept in `DashboardBloc.currentCamera`, and no screen draws
+ * to: the camera in view is kept in the camera state holder's state, and no screen draws
  * `isActionButtonEnabled`, so neither a swipe nor a successful door opening redraws the whole
  * dashboard (a redraw reloads the resident, which would compete with the opening's own reads).
  */
@@ -108,19 +109,19 @@ type DashboardUserRepository = Pick<UserRepository, 'getUser' | 'getFirebaseJwt'
 type DoorOpener = Pick<DashboardRepository, 'openDoor' | 'readCondominium'>;
 
 /**
- * The dashboard's state: the signed-in resident, the camera in view, and the door openings the
- * camera cards ask for. Handlers run side by side, so two quick openings send two requests.
+ * The dashboard's state: the signed-in resident, and the door openings the camera cards ask for.
+ * The camera in view that the dashboard reports goes on to the camera state holder (`cameras`),
+ * which keeps it for the readers on other pages. Handlers run side by side, so two quick openings
+ * send two requests.
  */
 export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
-  /** The camera in view; the dashboard's call button and the call screen's door button read it. */
-  currentCamera: Camera | undefined;
-  /** The carousel's page, so that a redrawn carousel opens on the same camera. */
-  currentCameraIndex = 0;
   #doorOpeningFailure: DoorOpeningFailure | undefined;
 
   constructor(
     private readonly userRepository: DashboardUserRepository,
     private readonly dashboardRepository: DoorOpener,
+    /** Keeps the camera in view (`currentCamera`). */
+    private readonly cameras: Pick<CameraBloc, 'add'>,
     /** Told of each door opening and its outcome. */
     private readonly history?: History,
   ) {
@@ -131,11 +132,6 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
     this.on(ToggleCameraActionButtonEvent, (event, emit) =>
       this.mapToggleCameraActionButtonToState(event, emit),
     );
-  }
-
-  /** Stores the carousel's page (screens call this rather than writing the field). */
-  setCameraIndex(index: number): void {
-    this.currentCameraIndex = index;
   }
 
   /** The resident's current identity token, for the portal pages that need it. */
@@ -162,8 +158,9 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
 
   private setNewCamera(event: DashboardUpdateCameraEvent, emit: Emitter<DashboardState>): void {
     const state = this.state;
+    // Before a resident is loaded the camera in view keeps what it held.
     if (!(state instanceof DashboardLoaded)) return;
-    this.currentCamera = event.camera;
+    this.cameras.add(new CameraInViewEvent(event.camera));
     emit(state.copyWith({ cameraInView: event.camera }));
   }
 

@@ -1,11 +1,9 @@
 import { palette } from '../utils/vantry_theme';
-import { cssColor } from '../framework/ui/color';
-import { memo, useCallback, useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { AlarmService } from '../alarm';
-import { AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmBloc } from '../alarm/alarm_bloc';
+import { AlarmCalled, AlarmNotDelivered, type AlarmBloc } from '../alarm/alarm_bloc';
 import { callScreenOpen, openCallScreen, tellFailedCall } from '../call/call_module';
 import {
-  CallerEvent,
   ConfirmedCallState,
   EndedCallState,
   InProgressCallState,
@@ -18,31 +16,27 @@ import { reportUncaught } from '../framework/errors';
 import { log } from '../framework/log';
 import { useRouter, type Router } from '../framework/router';
 import { CircularProgress } from '../framework/ui/circular_progress';
-import { overlay } from '../framework/ui/overlay';
 import type { PermissionStatuses } from '../platform/permissions/permissions';
 import type { Vibration } from '../platform/vibration/vibration';
 import type { UserRepository } from '../repositories/user_repository';
 import {
   Authenticated,
-  LoggedOut,
   Unauthenticated,
   type AuthenticationBloc,
 } from '../authentication/authentication_bloc';
-import type { CameraBloc } from '../camera/camera_bloc';
-import { CameraView } from '../camera';
-import { AvatarCustom } from '../widgets/avatar_custom';
-import { ButtonCustonOutlined } from '../widgets/button_custon_outlined';
+import { CameraView, type CameraBloc } from '../camera';
 import { CustomButton } from '../widgets/custom_button';
-import { useScreenSize } from '../widgets/media_query';
-import { ModalCustomAlert, type ButtonInfo } from '../widgets/modal_custom_alert';
+import { IconLabelButton } from '../widgets/icon_label_button';
+import { ListIcon } from '../widgets/icons';
 import {
   DashboardLoaded,
   DashboardUpdateCameraEvent,
   LoadDashboardEvent,
   type DashboardBloc,
-  type DashboardState,
 } from './dashboard_bloc';
-import { AlarmIcon, CallIcon, ListIcon, LogoutIcon, PersonAddIcon, WarningIcon } from '../widgets/icons';
+import { DashboardHeader } from './dashboard_header';
+import { DashboardListBotton } from './dashboard_list_botton';
+import { pageUrl, withoutCredentials } from './dashboard_rules';
 import styles from './dashboard_screen.module.css';
 import { ReadinessLine, type ReadinessLineProps } from './readiness_line';
 
@@ -73,70 +67,6 @@ export interface DashboardScreenProps {
   /** A new random version 4 UUID in text form. */
   newUuid?: () => string;
 }
-
-/** `verificaLogin`: true unless a resident with an extension is loaded. */
-export function verificaLogin(state: DashboardState): boolean {
-  return !(state instanceof DashboardLoaded) || state.user.sipUsername === '';
-}
-
-/** `isGestorEnabled`: the loaded resident's `admApto`, else `admCond`; true while not loaded. */
-export function isGestorEnabled(state: DashboardState): boolean {
-  if (!(state instanceof DashboardLoaded)) return true;
-  return state.user.admApto ? true : state.user.admCond;
-}
-
-/** A page address with each value URL-encoded (ordinary ids come out unchanged). */
-function pageUrl(base: string, params: Record<string, string>): string {
-  return (
-    base +
-    Object.entries(params)
-      .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-      .join('&')
-  );
-}
-
-interface SheetSpec {
-  title: string;
-  message: string;
-  icon?: ReactNode;
-  buttons: ButtonInfo[];
-  onButton?: (text: string) => void;
-  transparent?: boolean;
-}
-
-/** A sheet with the shared alert; its handler closes the sheet before it acts. */
-function showSheet({ title, message, icon, buttons, onButton, transparent = true }: SheetSpec): void {
-  overlay.showModalBottomSheet(
-    (close) => (
-      <ModalCustomAlert
-        title={title}
-        message={message}
-        icon={icon}
-        buttons={buttons}
-        onButtonPressed={(button) => {
-          close();
-          onButton?.(button.text);
-        }}
-        testId="dashboard_sheet"
-      />
-    ),
-    { transparent, label: title },
-  );
-}
-
-const primary = (text: string, backgroundColor = palette.brandBlue): ButtonInfo => ({
-  text,
-  textColor: palette.white,
-  backgroundColor,
-  iconSide: 'left',
-});
-const secondary = (text: string): ButtonInfo => ({
-  text,
-  textColor: palette.brandBlue,
-  backgroundColor: palette.white,
-  iconSide: 'left',
-});
-const warningIcon = <WarningIcon size={50} style={{ color: cssColor(palette.brandRed) }} />;
 
 /**
  * The resident's home screen: greeting, condominium and photo, the action buttons, the camera
@@ -206,6 +136,7 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
 
   const loaded = state instanceof DashboardLoaded ? state : undefined;
 
+  // Each camera reported in view goes to DashboardBloc, which passes it on to the camera state.
   const onCameraChanged = useCallback(
     (camera: Camera) => {
       log.line(`Câmera selecionada: ${camera.actionButton.porteiro} - ${withoutCredentials(camera.url)}`);
@@ -228,7 +159,7 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
   return (
     <>
       <div className={styles.gap25} />
-      <Header {...props} state={state} />
+      <DashboardHeader state={state} dashboardBloc={dashboardBloc} router={router} />
       {props.permissions && (
         <ReadinessLine
           permissions={props.permissions}
@@ -239,22 +170,16 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
         />
       )}
       <div className={styles.historyRow}>
-        <button
-          type="button"
+        <IconLabelButton
           className={styles.historyLink}
+          iconPath="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z"
+          iconSize={18}
+          label="Histórico"
           onClick={() => void router.push('/historico')}
-          data-testid="dashboard_history"
-        >
-          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-            <path
-              d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z"
-              fill="currentColor"
-            />
-          </svg>
-          <span>Histórico</span>
-        </button>
+          testId="dashboard_history"
+        />
       </div>
-      <DashboardListBotton {...props} state={state} />
+      <DashboardListBotton {...props} router={router} state={state} />
       <div className={styles.gap30} />
       {loaded ? (
         <DashboardCameraView
@@ -291,224 +216,3 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
  * two) do not draw the carousel again.
  */
 const DashboardCameraView = memo(CameraView);
-
-/** A camera address as the log may show it: without user info or query. */
-function withoutCredentials(url: string): string {
-  return url.replace(/\/\/[^/@]*@/, '//').replace(/[?#].*$/, '');
-}
-
-function Header(props: DashboardScreenProps & { router: Router; state: DashboardState }) {
-  const { state, dashboardBloc, router } = props;
-  const loaded = state instanceof DashboardLoaded ? state : undefined;
-  const name = loaded?.user.name;
-  const sipUsername = loaded?.user.sipUsername ?? '';
-  const condominium = loaded?.user.condominiumEntity.name;
-  const avatarActive = !verificaLogin(state) && isGestorEnabled(state);
-
-  const openManager = () => {
-    if (!loaded || !avatarActive) return;
-    dashboardBloc
-      .userJwt()
-      .then(
-        (token) =>
-          void router.replace(
-            '/webview',
-            pageUrl('user?', { condominio: loaded.user.condominiumId, usuario: sipUsername, jwt: token }),
-          ),
-        reportUncaught,
-      );
-  };
-
-  return (
-    <header className={styles.header}>
-      <div className={styles.greetingColumn}>
-        <h1 className={styles.greeting} data-testid="dashboard_greeting">
-          {name ? `Olá ${name}!` : ''}
-        </h1>
-        <CustomButton
-          text={condominium || 'Usuário não cadastrado'}
-          fontWeight={300}
-          textColor={palette.black}
-          backgroundColor={palette.white}
-          borderColor={palette.white}
-          lightSplash
-          widthStep={0}
-          iconSide="left"
-          onPressed={() => undefined}
-          testId="dashboard_condominium"
-        />
-      </div>
-      <button
-        type="button"
-        className={styles.avatarButton}
-        onClick={openManager}
-        aria-label="Portal do gestor"
-        aria-disabled={!avatarActive}
-        data-testid="dashboard_avatar"
-      >
-        <AvatarCustom userId={sipUsername} />
-      </button>
-    </header>
-  );
-}
-
-function DashboardListBotton(props: DashboardScreenProps & { router: Router; state: DashboardState }) {
-  const { state, dashboardBloc, callBloc, alarmBloc, authenticationBloc, router, portalBaseUrl } = props;
-  const newUuid = props.newUuid ?? (() => crypto.randomUUID());
-  const { width, height } = useScreenSize();
-  const scrolling = isGestorEnabled(state);
-  const withInvite = !verificaLogin(state) && isGestorEnabled(state);
-
-  const callProcedure = () => {
-    const camera = dashboardBloc.currentCamera;
-    const porteiro = camera?.actionButton.porteiro ?? '';
-    log.line(porteiro);
-    log.line(String(camera?.actionButton.dtmf ?? ''));
-    if (!camera || !camera.actionButton.voz || porteiro === '') {
-      showSheet({
-        title: 'Atenção!',
-        message:
-          'Esse local não possui porteiro eletrônico ou o contrato de seu condomínio não está habilitado para essa função.\n\nEntre em contato com seu síndico ou com a Vantry para mais informações.\n\nObrigado!',
-        icon: warningIcon,
-        buttons: [primary('Ok')],
-      });
-      return;
-    }
-    if (dashboardBloc.state instanceof DashboardLoaded) callBloc.add(new CallerEvent(porteiro, true));
-  };
-
-  const emergency = () =>
-    showSheet({
-      title: 'Atenção!',
-      message:
-        'Você acionará o botão de emergência!\n\nCaso confirme, todos os moradores serão notificados e seu nome e apartamento será compartilhado.\n\nDeseja prosseguir?',
-      icon: warningIcon,
-      buttons: [primary('Sim', palette.brandRed), secondary('Cancelar')],
-      // "Sim" raises the alarm at once; a progress sheet stands until its outcome is known.
-      onButton: (text) => {
-        if (text !== 'Sim') return;
-        const alertId = newUuid();
-        alarmBloc.add(new EmmitAlert(alertId));
-        AlarmService.showSendingSheet(alertId);
-      },
-    });
-
-  const callConfirmation = () =>
-    showSheet({
-      title: 'Deseja falar com a sua visita?',
-      message: '',
-      icon: <CallIcon size={50} style={{ color: cssColor(palette.green) }} />,
-      buttons: [primary('Atender', palette.green), secondary('Resusar')],
-      onButton: (text) => {
-        if (text === 'Atender') callProcedure();
-      },
-    });
-
-  const signOut = () => {
-    props.vibration.vibrate(500);
-    showSheet({
-      title: 'Atenção!',
-      message:
-        'Ao deslogar, você deixará de receber as notificações de chamadas da portaria e acessar as funcionalidades Vantry.\n\nPara retornar, você terá que logar novamente.',
-      icon: warningIcon,
-      buttons: [primary('Deslogar', palette.brandRed), secondary('Cancelar')],
-      onButton: (text) => {
-        if (text !== 'Deslogar') return;
-        props.userRepository.signOut().catch(reportUncaught);
-        authenticationBloc.add(new LoggedOut());
-      },
-    });
-  };
-
-  const openInvite = () => {
-    const loaded = dashboardBloc.state;
-    if (!(loaded instanceof DashboardLoaded)) return;
-    dashboardBloc.userJwt().then(
-      (token) =>
-        void router.replace(
-          '/webview',
-          pageUrl(`${portalBaseUrl}invite.php?`, {
-            condominio: loaded.user.condominiumId,
-            usuario: loaded.user.sipUsername,
-            jwt: token,
-          }),
-        ),
-      reportUncaught,
-    );
-  };
-
-  const buttons: { key: string; node: ReactNode }[] = [
-    {
-      key: 'emergency',
-      node: (
-        <ButtonCustonOutlined
-          text="Botão de Emergência"
-          color={palette.brandRed}
-          icon={<AlarmIcon size={32} />}
-          onPressed={() => undefined}
-          onLongPress={emergency}
-          longPressHint="acionar o alerta de emergência"
-          testId="dashboard_emergency"
-        />
-      ),
-    },
-  ];
-  if (withInvite) {
-    buttons.push({
-      key: 'invite',
-      node: (
-        <ButtonCustonOutlined
-          text="Criar Convite"
-          color={palette.green}
-          icon={<PersonAddIcon size={32} />}
-          onPressed={openInvite}
-          testId="dashboard_invite"
-        />
-      ),
-    });
-  }
-  buttons.push(
-    {
-      key: 'call',
-      node: (
-        <ButtonCustonOutlined
-          text="Atender Portaria"
-          color={palette.orange}
-          icon={<CallIcon size={32} />}
-          onPressed={callConfirmation}
-          onLongPress={callProcedure}
-          longPressHint="ligar para a portaria agora"
-          testId="dashboard_call"
-        />
-      ),
-    },
-    {
-      key: 'signOut',
-      node: (
-        <ButtonCustonOutlined
-          text="Sair da Conta"
-          color={palette.black}
-          icon={<LogoutIcon size={32} />}
-          onPressed={signOut}
-          testId="dashboard_sign_out"
-        />
-      ),
-    },
-  );
-
-  const slot = scrolling ? width / buttons.length : (width - 30) / buttons.length;
-  return (
-    <div
-      className={scrolling ? styles.rowScrolling : styles.rowFixed}
-      style={{ height: height * 0.15 }}
-      data-testid="dashboard_buttons"
-      data-scrolling={scrolling}
-    >
-      {buttons.map(({ key, node }) => (
-        <div key={key} className={styles.slot} style={{ width: slot, minWidth: slot }}>
-          {node}
-        </div>
-      ))}
-    </div>
-  );
-}

@@ -3,10 +3,9 @@ import { reportUncaught } from '../framework/errors';
 import type { PermissionStatus, PermissionStatuses } from '../platform/permissions/permissions';
 import type { SipUserAgent } from '../platform/sip/sip';
 import { Authenticated, LoggedIn, type AuthenticationBloc } from '../authentication/authentication_bloc';
-import { TEST_RING_TEXTS, type TestRingOutcome } from '../notification/test_ring';
+import type { TestRingOutcome } from '../notification/test_ring';
+import { useTestRing } from '../notification/use_test_ring';
 import styles from './readiness_line.module.css';
-
-export const TESTING_RING_TEXT = 'Testando a campainha...';
 
 /** How long a started user agent may go unregistered before the line says so (a start, a re-registration). */
 export const SIP_DOWN_AFTER_MS = 5_000;
@@ -141,9 +140,6 @@ export function ReadinessLine({
   const [facts, setFacts] = useState<Omit<ReadinessFacts, 'sipDown'> | null>(null);
   const sipDown = useSipDown(sip);
   const issue = facts ? readinessIssue({ ...facts, sipDown }) : null;
-  // The test ring under way (null), or its outcome's text, shown with the line until the next test.
-  const [tested, setTested] = useState<string | null | undefined>(undefined);
-
   const refresh = useCallback(() => {
     const state = authenticationBloc.state;
     Promise.all([permissions.notificationStatus(), permissions.microphoneStatus()]).then(
@@ -156,6 +152,8 @@ export function ReadinessLine({
       reportUncaught,
     );
   }, [permissions, authenticationBloc]);
+  // The test ring's progress or outcome is shown with the line until the next test.
+  const tested = useTestRing(testRing, { onTested: refresh, onFailed: reportUncaught });
 
   useEffect(() => {
     refresh();
@@ -170,22 +168,7 @@ export function ReadinessLine({
     };
   }, [refresh, authenticationBloc]);
 
-  if (!issue && tested === undefined) return null;
-
-  const runTest = () => {
-    if (!testRing || tested === null) return;
-    setTested(null);
-    testRing().then(
-      (result) => {
-        setTested(TEST_RING_TEXTS[result.outcome]);
-        refresh();
-      },
-      (error: unknown) => {
-        setTested(TEST_RING_TEXTS.refused);
-        reportUncaught(error);
-      },
-    );
-  };
+  if (!issue && tested.text === undefined) return null;
 
   const act = (kind: ReadinessAction) => {
     if (kind === 'restartSip') {
@@ -210,9 +193,9 @@ export function ReadinessLine({
     <div className={styles.line} role="status" data-testid="dashboard_readiness">
       <span className={styles.text}>
         {issue && <span data-testid="dashboard_readiness_issue">{issue.text}</span>}
-        {tested !== undefined && (
+        {tested.text !== undefined && (
           <span className={styles.tested} data-testid="dashboard_test_ring_result">
-            {tested ?? TESTING_RING_TEXT}
+            {tested.text}
           </span>
         )}
       </span>
@@ -230,8 +213,8 @@ export function ReadinessLine({
         <button
           type="button"
           className={styles.action}
-          onClick={runTest}
-          aria-disabled={tested === null}
+          onClick={tested.run}
+          aria-disabled={tested.running}
           data-testid="dashboard_test_ring"
         >
           Testar campainha

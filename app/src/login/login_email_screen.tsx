@@ -13,7 +13,7 @@ import { CustomInput } from '../widgets/custom_input';
 import { Form, FormKey } from '../widgets/form_scope';
 import { MessageIcon } from '../widgets/icons';
 import { useScreenSize } from '../widgets/media_query';
-import { ModalCustomAlert, type ButtonInfo } from '../widgets/modal_custom_alert';
+import { showAlertSheet, type ButtonInfo } from '../widgets/modal_custom_alert';
 import { TextController } from '../widgets/text_controller';
 import { LoginEmailState, LoginEmailSubmitted, type LoginBloc } from './login_bloc';
 import type { AuthenticationSink } from './login_phone_screen';
@@ -83,22 +83,15 @@ export function LoginEmailScreen({
   };
 
   const askForPassword = () => {
-    overlay.showModalBottomSheet(
-      (close) => (
-        <ModalCustomAlert
-          testId="login_support_alert"
-          icon={<MessageIcon size={40} style={{ color: cssColor(palette.green) }} />}
-          title="Solicite pelo nosso bot no Whatssap"
-          message={'Enviando um "Oi!"'}
-          buttons={[REQUEST_BUTTON]}
-          onButtonPressed={() => {
-            close();
-            void urlLauncher.launch(supportChatUrl);
-          }}
-        />
-      ),
-      { transparent: true, label: 'Recuperar senha' },
-    );
+    showAlertSheet(overlay, {
+      testId: 'login_support_alert',
+      icon: <MessageIcon size={40} style={{ color: cssColor(palette.green) }} />,
+      title: 'Solicite pelo nosso bot no Whatssap',
+      message: 'Enviando um "Oi!"',
+      buttons: [REQUEST_BUTTON],
+      onButton: () => void urlLauncher.launch(supportChatUrl),
+      label: 'Recuperar senha',
+    });
   };
 
   // A tap on the background, not on a control, closes the keyboard.

@@ -1,6 +1,7 @@
 import { palette } from '../utils/vantry_theme';
 import type { ReactNode } from 'react';
 import type { Argb } from '../framework/ui/color';
+import type { OverlayController, OverlayHandle } from '../framework/ui/overlay';
 import { CustomButton } from './custom_button';
 import styles from './modal_custom_alert.module.css';
 
@@ -71,5 +72,41 @@ export function ModalCustomAlert({
         </div>
       </div>
     </div>
+  );
+}
+
+export interface AlertSheet {
+  title: string;
+  message: string;
+  icon?: ReactNode;
+  buttons: readonly ButtonInfo[];
+  /** Runs after the sheet has closed, with the tapped button. */
+  onButton?: (button: ButtonInfo) => void;
+  testId?: string;
+  /** What a screen reader calls the sheet; the title when left out. */
+  label?: string;
+}
+
+/**
+ * `ModalCustomAlert` in a bottom sheet with a transparent background. A button closes the sheet,
+ * then runs `onButton`.
+ */
+export function showAlertSheet(controller: OverlayController, sheet: AlertSheet): OverlayHandle<void> {
+  const { title, message, icon, buttons, onButton, testId, label = title } = sheet;
+  return controller.showModalBottomSheet(
+    (close) => (
+      <ModalCustomAlert
+        title={title}
+        message={message}
+        icon={icon}
+        buttons={buttons}
+        onButtonPressed={(button) => {
+          close();
+          onButton?.(button);
+        }}
+        testId={testId}
+      />
+    ),
+    { transparent: true, label },
   );
 }
