@@ -10,9 +10,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint loads the config and its plugins, which takes seconds on a loaded machine: done
+// here, under its own time limit, rather than inside the first case's.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
-});
+  await eslint.lintText('', { filePath: `${root}app/src/probe.ts` });
+}, 60_000);
 
 const RULES = new Set([
   '@typescript-eslint/no-restricted-imports',

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { endLeftover, startChildGroup } from '../child_group';
 
 export interface KamailioOptions {
@@ -66,7 +67,9 @@ export function findModulesDir(): string {
   return found;
 }
 
-const TEMPLATE = new URL('./kamailio_sandbox.cfg', import.meta.url);
+// A path, not a URL: the app's tests start Kamailio from a browser-like environment whose URL
+// class the file system does not take.
+const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kamailio_sandbox.cfg');
 
 /**
  * Fills a config template: each `{{name}}` with its value, and each `#!ifdef NAME` … `#!endif`
