@@ -16,7 +16,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'markdown.test.ts'],
           setupFiles: ['./src/testing/setup.ts'],
         },
       },

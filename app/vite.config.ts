@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { HOST, PROJECT_ID, ports, topology } from '../scripts/ports.mjs';
-import { renderMarkdown } from './src/about/markdown';
+import { renderMarkdown } from './markdown';
 
 const p = ports();
 const sandbox = topology({ ports: p });

@@ -1,8 +1,11 @@
 // Call set-up time: from the long press on "Atender Portaria" firing to the call being established
-// (the in-call panel, drawn on ConfirmedCallState) with the door station's audio arriving (its
-// packets handed to the app's remote audio track for playout), over 20 calls with the resident's extension
-// registered; then the same with the condominium naming a STUN server that never answers. Both at
-// every CPU speed of CPU_RATES (the page's CPU throttled through the DevTools protocol).
+// (the in-call panel, drawn on ConfirmedCallState), and to the door station's first audio played
+// out (its packets handed to the app's remote audio track), over 20 calls with the resident's
+// extension registered; then the same with the condominium naming a STUN server that never
+// answers. Both at every CPU speed of CPU_RATES (the page's CPU throttled through the DevTools
+// protocol). The plain calls are timed for both kinds of door station, side by side: the plain SIP
+// one, whose calls pass through the media bridge, and the WebRTC one, whose calls do not (the
+// sandbox is started again with VANTRY_DOOR_STATION for the other kind).
 /* global window, document, MouseEvent -- functions handed to page.evaluate run in the page */
 import { createSocket } from 'node:dgram';
 import { chromium } from '@playwright/test';
@@ -92,7 +95,8 @@ const KEEP_PEER_CONNECTIONS = () => {
 };
 
 // In the page: fires the long press (the button's context-menu request is its long press), then
-// polls until the in-call panel is drawn and the door station's audio plays; gives the milliseconds.
+// polls until the in-call panel is drawn and the door station's audio plays; gives the milliseconds
+// to each.
 const TIME_ONE_CALL = () =>
   new Promise((resolve, reject) => {
     const button = document.querySelector('[data-testid="dashboard_call"]');
@@ -104,6 +108,7 @@ const TIME_ONE_CALL = () =>
     const start = performance.now();
     button.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     let confirmedAt;
+    let audioAt;
     const tick = () => {
       if (performance.now() - start > 15_000) {
         reject(new Error('the call was not established within 15 s'));
@@ -119,8 +124,9 @@ const TIME_ONE_CALL = () =>
       const playing = pc
         ?.getReceivers()
         .some((r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0);
-      if (confirmedAt !== undefined && playing) {
-        resolve(performance.now() - start);
+      if (playing && audioAt === undefined) audioAt = performance.now();
+      if (confirmedAt !== undefined && audioAt !== undefined) {
+        resolve({ confirmed: confirmedAt - start, audio: audioAt - start });
         return;
       }
       setTimeout(tick, 2);
@@ -128,7 +134,10 @@ const TIME_ONE_CALL = () =>
     tick();
   });
 
-/** The sorted set-up times of CALLS calls at CPU speed `rate`, and the fetch round trip then. */
+/**
+ * The sorted times to the established call and to its first audio of CALLS calls at CPU speed
+ * `rate`, and the fetch round trip then.
+ */
 async function measure(browser, resident, rate) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
@@ -156,41 +165,74 @@ async function measure(browser, resident, rate) {
       await waitFor(async () => (await sipState()).calls.every((c) => c.endedAt !== null), 'the call to end');
       await new Promise((r) => setTimeout(r, 300));
     }
-    return { times: times.sort((a, b) => a - b), roundTrip };
+    const sorted = (key) => times.map((t) => t[key]).sort((a, b) => a - b);
+    // `ready`: the call established with its audio playing, whichever came last.
+    for (const t of times) t.ready = Math.max(t.confirmed, t.audio);
+    return { confirmed: sorted('confirmed'), audio: sorted('audio'), ready: sorted('ready'), roundTrip };
   } finally {
     await page.close();
   }
 }
 
-export async function run({ report }) {
-  await post(`${sandboxUrl}/api/scenario/reset`);
-  const residents = await (await fetch(`${sandboxUrl}/api/residents`)).json();
-  const resident = residents.find((r) => r.role === 'manager') ?? residents[0];
-  resident.password = process.env.VANTRY_DEMO_PASSWORD ?? 'vantry123';
+const KINDS = ['plain', 'webrtc'];
+
+export async function run({ report, withSandbox }) {
+  const here = process.env.VANTRY_DOOR_STATION || 'plain';
+  const other = KINDS.find((kind) => kind !== here);
+  const resident = await demoResident();
   const browser = await chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_FLAGS] });
   const silent = await silentUdpServer();
-  const plain = new Map();
+  /** kind → rate → the run's times. */
+  const byKind = new Map(KINDS.map((kind) => [kind, new Map()]));
   const dead = new Map();
   try {
     for (const rate of CPU_RATES) {
       await post(`${sandboxUrl}/api/scenario/reset`);
-      plain.set(rate, await measure(browser, resident, rate));
+      byKind.get(here).set(rate, await measure(browser, resident, rate));
       await post(`${sandboxUrl}/api/scenario/reset`);
       await useStunServer(`stun:${HOST}:${silent.port}`);
       dead.set(rate, await measure(browser, resident, rate));
     }
-    const figure = (runs, q) => new Map([...runs].map(([rate, r]) => [rate, percentile(r.times, q)]));
-    report('call set-up median', atEveryRate(figure(plain, 0.5), ms()), '≤ 150 ms at each speed');
-    report('call set-up p95', atEveryRate(figure(plain, 0.95), ms()));
-    report('call set-up, dead STUN, median', atEveryRate(figure(dead, 0.5), ms()), '≤ 700 ms');
-    report('call set-up, dead STUN, p95', atEveryRate(figure(dead, 0.95), ms()));
+    await withSandbox({ VANTRY_DOOR_STATION: other }, async () => {
+      const again = await demoResident();
+      for (const rate of CPU_RATES) {
+        await post(`${sandboxUrl}/api/scenario/reset`);
+        byKind.get(other).set(rate, await measure(browser, again, rate));
+      }
+    });
+    const at = (runs, key, q) => new Map([...runs].map(([rate, r]) => [rate, percentile(r[key], q)]));
+    // Both kinds in one figure at each speed: "plain (bridged) / webrtc".
+    const sideBySide = (key, q) =>
+      atEveryRate(
+        new Map(
+          CPU_RATES.map((rate) => {
+            const [plain, webrtc] = KINDS.map((kind) => byKind.get(kind).get(rate));
+            return [rate, `${ms()(percentile(plain[key], q))} / ${ms()(percentile(webrtc[key], q))}`];
+          }),
+        ),
+      );
+    report('call set-up median, plain / webrtc', sideBySide('confirmed', 0.5), '≤ 150 ms at each speed');
+    report('call set-up p95, plain / webrtc', sideBySide('confirmed', 0.95));
+    report('first audio median, plain / webrtc', sideBySide('audio', 0.5), '≤ 250 ms at each speed');
+    report('first audio p95, plain / webrtc', sideBySide('audio', 0.95));
+    report(`call set-up, dead STUN, median (${here})`, atEveryRate(at(dead, 'ready', 0.5), ms()), '≤ 700 ms');
+    report(`call set-up, dead STUN, p95 (${here})`, atEveryRate(at(dead, 'ready', 0.95), ms()));
     report(
       'call set-up, fetch round trip',
-      atEveryRate(new Map([...plain].map(([rate, r]) => [rate, r.roundTrip])), ms(1)),
+      atEveryRate(new Map([...byKind.get(here)].map(([rate, r]) => [rate, r.roundTrip])), ms(1)),
     );
   } finally {
     silent.close();
     await browser.close();
     await post(`${sandboxUrl}/api/scenario/reset`).catch(() => undefined);
   }
+}
+
+/** The manager resident of the seeded scenario, with the demo password. */
+async function demoResident() {
+  await post(`${sandboxUrl}/api/scenario/reset`);
+  const residents = await (await fetch(`${sandboxUrl}/api/residents`)).json();
+  const resident = residents.find((r) => r.role === 'manager') ?? residents[0];
+  resident.password = process.env.VANTRY_DEMO_PASSWORD ?? 'vantry123';
+  return resident;
 }

@@ -49,16 +49,20 @@ const report = (label, value, target) => {
   figures.push({ label, value, target });
   console.log(`  ${label}: ${value}${target ? `   (target ${target})` : ''}`);
 };
-const context = { root, distDir, report };
 
 let sandbox;
 let dataDir;
-if (benchmarks.some((b) => b.needsSandbox)) {
+
+/** Starts the sandbox on a fresh data folder with `env` over this process's; false when it did not start. */
+async function bringUpSandbox(env = {}) {
   dataDir = mkdtempSync(join(tmpdir(), 'vantry-bench-'));
-  sandbox = startSandbox({ dataDir });
-  console.log('[bench] starting the sandbox');
+  sandbox = startSandbox({ dataDir, env: { ...process.env, ...env } });
+  console.log(
+    `[bench] starting the sandbox${Object.keys(env).length > 0 ? ` (${new URLSearchParams(env)})` : ''}`,
+  );
   try {
     await sandbox.ready;
+    return true;
   } catch (error) {
     console.error(
       `[bench] the sandbox did not start: ${error instanceof Error ? error.message : String(error)}`,
@@ -66,8 +70,35 @@ if (benchmarks.some((b) => b.needsSandbox)) {
     showSandboxLog(sandbox.logFile, 40);
     await sandbox.stop();
     sandbox = undefined;
+    return false;
   }
 }
+
+async function stopSandbox() {
+  await sandbox?.stop();
+  sandbox = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+}
+
+/**
+ * Runs `body` against a sandbox started with `env` (e.g. the other kind of door station), then
+ * brings the usual one back for the benchmarks after it.
+ */
+async function withSandbox(env, body) {
+  await stopSandbox();
+  try {
+    if (!(await bringUpSandbox(env))) throw new Error('the sandbox did not start');
+    return await body();
+  } finally {
+    await stopSandbox();
+    await bringUpSandbox();
+  }
+}
+
+const context = { root, distDir, report, withSandbox };
+
+if (benchmarks.some((b) => b.needsSandbox)) await bringUpSandbox();
 
 const broken = [];
 for (const benchmark of benchmarks) {
@@ -87,8 +118,7 @@ for (const benchmark of benchmarks) {
   }
 }
 
-await sandbox?.stop();
-if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+await stopSandbox();
 
 console.log('\n=== figures');
 const labelWidth = Math.max(28, ...figures.map((f) => f.label.length));

@@ -3,72 +3,30 @@
 // opened by DTMF, hang-up from either side, back while it still rings, and sign-out unregistering.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import type { SipState } from '../sandbox/src/sip';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import {
+  appInboundAudio,
+  controlDoorStation,
+  expect,
+  hold,
+  KEEP_PEER_CONNECTIONS,
+  lastCall,
+  sandboxUrl,
+  showCamera,
+  signIn,
+  sipState,
+  test,
+} from './fixtures';
 
 const seed = demoSeed();
 const resident = seed.residents[0];
 const doorStation = seed.condominium.cameras[0].action_button.porteiro;
 
-async function sip(request: APIRequestContext): Promise<SipState> {
-  const response = await request.get(`${sandboxUrl}/api/sip`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as SipState;
-}
-
-async function controlDoorStation(request: APIRequestContext, command: object): Promise<void> {
-  const response = await request.post(`${sandboxUrl}/api/sip/control`, { data: command });
-  expect(response.ok(), `the door station control answered ${response.status()}`).toBe(true);
-}
-
 const registered = async (request: APIRequestContext) =>
-  (await sip(request)).registrations.map((r) => r.aor).filter((aor) => aor === resident.sipUsername);
-
-const lastCall = async (request: APIRequestContext) => (await sip(request)).calls.at(-1);
+  (await sipState(request)).registrations.map((r) => r.aor).filter((aor) => aor === resident.sipUsername);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/call/${name}.png` });
 }
-
-async function showCamera(page: Page, index: number): Promise<void> {
-  const title = seed.condominium.cameras[index].action_button.title;
-  const swiper = page.getByTestId('camera_swiper');
-  for (let i = 0; i < seed.condominium.cameras.length; i++) {
-    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
-    const box = (await swiper.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
-}
-
-// The app's peer connections, kept where the test can read their statistics and senders.
-const KEEP_PEER_CONNECTIONS = () => {
-  const Native = window.RTCPeerConnection;
-  const kept: RTCPeerConnection[] = [];
-  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      kept.push(this);
-    }
-  };
-};
-
-/** Audio packets the app's latest peer connection has received. */
-const appInboundAudioPackets = (page: Page) =>
-  page.evaluate(async () => {
-    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
-    if (!pc) return 0;
-    let packets = 0;
-    (await pc.getStats()).forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
-      if (report.type === 'inbound-rtp' && report.kind === 'audio') packets += report.packetsReceived ?? 0;
-    });
-    return packets;
-  });
 
 /** Whether the microphone track the app sends is enabled (false while muted). */
 const microphoneEnabled = (page: Page) =>
@@ -115,11 +73,35 @@ test.describe('calls to the door station', () => {
     const call = await lastCall(request);
     expect(call).toMatchObject({ from: resident.sipUsername, to: doorStation, state: 'confirmed' });
     expect(call?.confirmedAt).not.toBeNull();
-    await expect.poll(() => appInboundAudioPackets(page), { timeout: 10_000 }).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await appInboundAudio(page)).packets, { timeout: 10_000 })
+      .toBeGreaterThan(10);
     await expect
       .poll(async () => (await lastCall(request))?.inboundAudioPackets ?? 0, { timeout: 10_000 })
       .toBeGreaterThan(10);
     await shot(page, '02_in_call');
+    if (call?.sipCallId) {
+      // A plain door station's call runs through the media bridge: both legs carry audio into it,
+      // DTLS-SRTP from the app and plain RTP from the door station, and the control panel shows it.
+      await expect
+        .poll(
+          async () =>
+            (await sipState(request)).bridged
+              .find((bridged) => bridged.callId === call.id)
+              ?.legs.filter((leg) => leg.packets > 10)
+              .map((leg) => leg.protocol)
+              .sort(),
+          { timeout: 10_000 },
+        )
+        .toEqual(['RTP/AVP', 'UDP/TLS/RTP/SAVPF']);
+      const panel = await page.context().newPage();
+      await panel.setViewportSize({ width: 1280, height: 800 });
+      await panel.goto(sandboxUrl);
+      await expect(panel.getByRole('heading', { name: /^Media bridge/ })).toBeVisible();
+      await panel.getByRole('heading', { name: /^Media bridge/ }).scrollIntoViewIfNeeded();
+      await panel.screenshot({ path: 'test-results/call/02_panel_media_bridge.png' });
+      await panel.close();
+    }
 
     const mute = page.getByTestId('call_mute');
     await mute.click();
@@ -156,9 +138,9 @@ test.describe('calls to the door station', () => {
     ).toBeVisible();
     await shot(page, '05_door_dialog');
     await expect
-      .poll(async () => (await sip(request)).relays.map((r) => r.relay), { timeout: 5_000 })
+      .poll(async () => (await sipState(request)).relays.map((r) => r.relay), { timeout: 5_000 })
       .toEqual([seed.condominium.cameras[1].action_button.relay]);
-    const { dtmf } = await sip(request);
+    const { dtmf } = await sipState(request);
     expect(dtmf.map((d) => [d.contentType, d.body])).toEqual([
       ['application/dtmf-relay', 'Signal=*\r\nDuration=100'],
       ['application/dtmf-relay', 'Signal=1\r\nDuration=100'],

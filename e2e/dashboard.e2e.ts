@@ -2,7 +2,7 @@
 // condominium server, the panic alarm, the portal page and sign-out.
 import type { APIRequestContext } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import { expect, hold, sandboxUrl, signIn, swipeLeft, test, visibleCard } from './fixtures';
 
 const seed = demoSeed();
 const [manager, plain, limited] = seed.residents;
@@ -51,20 +51,12 @@ test.describe('dashboard', () => {
     await expect(cards.nth(0)).toHaveAttribute('aria-label', seed.condominium.cameras[2].action_button.title);
     await expect(cards.nth(1)).toHaveAttribute('aria-label', seed.condominium.cameras[0].action_button.title);
 
-    const swiper = page.getByTestId('camera_swiper');
-    const box = (await swiper.boundingBox())!;
-    const swipeLeft = async () => {
-      await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
-      await page.mouse.up();
-    };
-    await swipeLeft();
+    await swipeLeft(page);
     await expect(visibleCard(page)).toHaveAttribute(
       'aria-label',
       seed.condominium.cameras[0].action_button.title,
     );
-    await swipeLeft();
+    await swipeLeft(page);
     await expect(visibleCard(page)).toHaveAttribute(
       'aria-label',
       seed.condominium.cameras[2].action_button.title,

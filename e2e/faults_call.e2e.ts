@@ -4,10 +4,19 @@
 // while the app runs. Each case checks what the resident is told and what the servers recorded.
 import type { APIRequestContext, BrowserContext, Page, Worker } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import type { SipState } from '../sandbox/src/sip';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
 import { CHROMIUM_FLAGS, requireChromium } from './chromium.mjs';
-import { expect, hold, sandboxUrl, signIn, test, visibleCard } from './fixtures';
+import {
+  controlDoorStation,
+  expect,
+  hold,
+  lastCall,
+  sandboxUrl,
+  showCamera,
+  signIn,
+  sipState,
+  test,
+} from './fixtures';
 
 const seed = demoSeed();
 const resident = seed.residents[0];
@@ -25,38 +34,11 @@ const TEXTS = {
   tapSheet: 'Deseja falar com a sua visita?',
 } as const;
 
-async function sip(request: APIRequestContext): Promise<SipState> {
-  const response = await request.get(`${sandboxUrl}/api/sip`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as SipState;
-}
-
-async function controlDoorStation(request: APIRequestContext, command: object): Promise<void> {
-  const response = await request.post(`${sandboxUrl}/api/sip/control`, { data: command });
-  expect(response.ok(), `the door station control answered ${response.status()}`).toBe(true);
-}
-
-const lastCall = async (request: APIRequestContext) => (await sip(request)).calls.at(-1);
 const residentRegistrations = async (request: APIRequestContext) =>
-  (await sip(request)).registrations.filter((r) => r.aor === resident.sipUsername);
+  (await sipState(request)).registrations.filter((r) => r.aor === resident.sipUsername);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `.tmp/faults_call/${name}.png` });
-}
-
-async function showCamera(page: Page, index: number): Promise<void> {
-  const title = seed.condominium.cameras[index].action_button.title;
-  const swiper = page.getByTestId('camera_swiper');
-  for (let i = 0; i < seed.condominium.cameras.length; i++) {
-    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
-    const box = (await swiper.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
 }
 
 async function signedInAndRegistered(page: Page, request: APIRequestContext): Promise<void> {
@@ -228,7 +210,7 @@ test.describe('calls that fail', () => {
         statusCode: status,
         confirmedAt: null,
       });
-      expect((await sip(request)).calls).toHaveLength(1);
+      expect((await sipState(request)).calls).toHaveLength(1);
     });
   }
 
@@ -266,7 +248,7 @@ test.describe('calls that fail', () => {
     await expect(page.getByRole('dialog', { name: TEXTS.doorNotOpened })).toBeVisible({ timeout: 5_000 });
     await expect(page.getByRole('dialog', { name: TEXTS.doorOpened })).toHaveCount(0);
     await shot(page, 'door_not_opened');
-    const { dtmf, relays, calls } = await sip(request);
+    const { dtmf, relays, calls } = await sipState(request);
     expect(dtmf.map((d) => [d.body, d.status])).toEqual([['Signal=*\r\nDuration=100', 488]]);
     expect(relays).toEqual([]);
     expect(calls.at(-1)?.state).toBe('confirmed');
@@ -293,7 +275,7 @@ test.describe('calls that fail', () => {
     await answerNextShown(page, sw);
     await page.waitForTimeout(2000);
     await expect(page.getByTestId('call_screen')).toHaveCount(1);
-    expect((await sip(request)).calls).toHaveLength(1);
+    expect((await sipState(request)).calls).toHaveLength(1);
 
     // Back ends the one call, and the dashboard is alone again.
     await page.goBack();
@@ -316,7 +298,7 @@ test.describe('calls that fail', () => {
     await expect(page.getByText(TEXTS.unknownDoorStation)).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('call_screen')).toHaveCount(0);
     await shot(page, 'unknown_door_station');
-    expect((await sip(request)).calls).toEqual([]);
+    expect((await sipState(request)).calls).toEqual([]);
     await expect
       .poll(async () => {
         const reports = (await (await request.get(`${sandboxUrl}/api/crash-reports`)).json()) as {
@@ -354,7 +336,7 @@ test.describe('calls that fail', () => {
     await page.getByText(TEXTS.unreachable).waitFor({ state: 'hidden', timeout: 10_000 });
     await hold(page, page.getByTestId('dashboard_call'));
     await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
-    expect((await sip(request)).calls.at(-1)).toMatchObject({
+    expect((await sipState(request)).calls.at(-1)).toMatchObject({
       from: resident.sipUsername,
       state: 'confirmed',
     });
@@ -401,7 +383,7 @@ test.describe('a refused microphone', () => {
       await ring(request, seed.doorStation);
       await answer(sw);
       await expectToldOnDashboard(page, TEXTS.microphone);
-      expect((await sip(request)).calls).toEqual([]);
+      expect((await sipState(request)).calls).toEqual([]);
     } finally {
       await browser.close();
     }

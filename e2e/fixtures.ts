@@ -3,6 +3,7 @@
 // content, a refused certificate or a Content-Security-Policy violation.
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { demoSeed, type DemoResident } from '../sandbox/src/seed';
+import type { SipState } from '../sandbox/src/sip';
 import { HOST, PROJECT_ID, ports, topology } from '../scripts/ports.mjs';
 import { ConsoleGuard, secretsIn } from './console_guard';
 
@@ -91,3 +92,74 @@ export async function hold(page: Page, target: Locator): Promise<void> {
 
 /** The camera card the carousel shows now. */
 export const visibleCard = (page: Page) => page.locator('[data-testid="camera_card"][aria-hidden="false"]');
+
+// Calls: the sandbox's SIP state and door station, the camera in view, the app's peer connections.
+
+/** The sandbox's SIP state: registrations, the door station's calls, DTMF, relays, bridged legs. */
+export async function sipState(request: APIRequestContext): Promise<SipState> {
+  const response = await request.get(`${sandboxUrl}/api/sip`);
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as SipState;
+}
+
+/** Sends the door station a control command (answer mode, hang-up, drop, …). */
+export async function controlDoorStation(request: APIRequestContext, command: object): Promise<void> {
+  const response = await request.post(`${sandboxUrl}/api/sip/control`, { data: command });
+  expect(response.ok(), `the door station control answered ${response.status()}`).toBe(true);
+}
+
+/** The door station's latest call. */
+export const lastCall = async (request: APIRequestContext) => (await sipState(request)).calls.at(-1);
+
+/** Drags the camera carousel one card to the left, as a finger would. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = (await page.getByTestId('camera_swiper').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.85, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.15, box.y + 40, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Swipes the carousel until it shows the seed's camera `index`. */
+export async function showCamera(page: Page, index: number): Promise<void> {
+  const cameras = demoSeed().condominium.cameras;
+  const title = cameras[index].action_button.title;
+  for (let i = 0; i < cameras.length; i++) {
+    if ((await visibleCard(page).getAttribute('aria-label')) === title) return;
+    await swipeLeft(page);
+    await page.waitForTimeout(400);
+  }
+  await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
+}
+
+/** An init script: the app's peer connections, kept where the test can read their statistics and senders. */
+export const KEEP_PEER_CONNECTIONS = () => {
+  const Native = window.RTCPeerConnection;
+  const kept: RTCPeerConnection[] = [];
+  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      kept.push(this);
+    }
+  };
+};
+
+/**
+ * The audio the app's latest peer connection has received (KEEP_PEER_CONNECTIONS): its packets,
+ * and the loudness of what it heard last (0 to 1).
+ */
+export const appInboundAudio = (page: Page) =>
+  page.evaluate(async () => {
+    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+    let packets = 0;
+    let audioLevel = 0;
+    (await pc?.getStats())?.forEach(
+      (report: { type: string; kind?: string; packetsReceived?: number; audioLevel?: number }) => {
+        if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
+        packets += report.packetsReceived ?? 0;
+        audioLevel = Math.max(audioLevel, report.audioLevel ?? 0);
+      },
+    );
+    return { packets, audioLevel };
+  });

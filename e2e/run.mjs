@@ -93,12 +93,19 @@ const startedAt = Date.now();
 try {
   const printed = await sandbox.ready;
   process.stdout.write(printed.replace(/^(?=.)/gm, '[sandbox] '));
+  const wrong = addressesOfAnotherShape(printed, tls);
+  if (wrong.length > 0) {
+    console.error(`[e2e] the sandbox printed addresses of the other mode:\n  ${wrong.join('\n  ')}`);
+    await stopAndExit(1);
+  }
 } catch (error) {
   console.error(`[e2e] ${error instanceof Error ? error.message : String(error)}`);
   await stopAndExit(1);
 }
 console.log(`[e2e] sandbox ready after ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
 
+// Tests that start a server of their own beside the sandbox (a stock SIP phone) keep its files there.
+env.VANTRY_DATA_DIR = dataDir;
 const code = await run('Playwright', bin('playwright'), ['test', ...playwrightArgs], { env });
 failed ||= code !== 0;
 await stopAndExit(failed ? 1 : 0);
@@ -122,4 +129,22 @@ function trustingChromiumHome(dir, caCert) {
   // "C,,": a trusted authority for server certificates only.
   certutil(['-A', '-n', 'Vantry sandbox local authority', '-t', 'C,,', '-i', caCert]);
   return home;
+}
+
+/**
+ * The lines of the sandbox's contract whose address is not of the mode's scheme (https and wss in
+ * the production-shaped mode, http and ws in the plain one), and a note for each line missing.
+ */
+function addressesOfAnotherShape(printed, tls) {
+  const expected = tls
+    ? { App: 'https:', Sandbox: 'https:', 'Condominium server': 'https:', SIP: 'wss:' }
+    : { App: 'http:', Sandbox: 'http:', 'Condominium server': 'http:', SIP: 'ws:' };
+  if (tls) expected['Web server'] = 'https:';
+  const wrong = [];
+  for (const [label, scheme] of Object.entries(expected)) {
+    const line = printed.split('\n').find((l) => l.startsWith(`${label}: `));
+    if (line === undefined) wrong.push(`no "${label}:" line`);
+    else if (!line.slice(label.length + 2).startsWith(`${scheme}//`)) wrong.push(line);
+  }
+  return wrong;
 }

@@ -1,7 +1,7 @@
 // Installs what `npm start` and `npm test` need and is not there yet: the npm packages of the
 // committed lock file, and the Debian packages (Chromium, Kamailio with its WebSocket and TLS
-// modules, the network-namespace tools, certutil and openssl). Plain Node with no dependencies;
-// fast when everything is in place.
+// modules, rtpengine, baresip, the network-namespace tools, certutil and openssl). Plain Node with no
+// dependencies; fast when everything is in place.
 //   node scripts/bootstrap.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -19,6 +19,11 @@ export const DEBIAN_PACKAGES = [
   { name: 'chromium', present: () => Boolean(process.env.VANTRY_CHROMIUM) || onPath('chromium') },
   { name: 'kamailio', present: () => onPath('kamailio') },
   { name: 'kamailio-websocket-modules', present: () => kamailioModule('websocket.so') },
+  // The media bridge between the app's WebRTC calls and plain SIP door stations (userspace only).
+  { name: 'rtpengine-daemon', present: () => onPath('rtpengine') },
+  // A stock SIP phone (baresip, its core package: no GUI or video) that one e2e case calls as a
+  // door station no one here wrote.
+  { name: 'baresip-core', present: () => onPath('baresip') },
   // SIP over wss in the production-shaped mode (VANTRY_TLS=1).
   { name: 'kamailio-tls-modules', present: () => kamailioModule('tls.so') },
   // certutil: the e2e harness puts the sandbox's certificate authority into Chromium's profile.

@@ -12,6 +12,9 @@ export interface SandboxPorts {
   sipWs: number;
   sip: number;
   sipWss: number;
+  rtpengine: number;
+  mediaMin: number;
+  mediaMax: number;
 }
 export declare function ports(): SandboxPorts;
 export declare function tlsFromEnv(): boolean;

@@ -20,6 +20,11 @@ export function ports() {
     sip: env('VANTRY_SIP_PORT', 4408),
     /** Kamailio, SIP over secure WebSocket (the production-shaped mode only). */
     sipWss: env('VANTRY_SIP_WSS_PORT', 4409),
+    /** The media bridge's (rtpengine's) ng control port, UDP. */
+    rtpengine: env('VANTRY_RTPENGINE_PORT', 4410),
+    /** The UDP ports the media bridge takes its media ports from, both included. */
+    mediaMin: env('VANTRY_MEDIA_PORT_MIN', 4420),
+    mediaMax: env('VANTRY_MEDIA_PORT_MAX', 4499),
   };
 }
 

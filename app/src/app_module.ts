@@ -8,8 +8,9 @@ import { ISipRepository } from './call/external/sip_repository';
 import { SipUaRepository } from './call/external/sip_ua_repository';
 import { CallBloc } from './call/presenter/call_bloc';
 import { DashboardBloc } from './dashboard/bloc/dashboard_bloc';
+import { followCalls } from './history/call_history';
 import { DashboardRepository } from './dashboard/repository/dashboard_repository';
-import { defineModule, lazySingleton, singleton, type Module } from './framework/registry';
+import { defineModule, lazySingleton, singleton, type Lookup, type Module } from './framework/registry';
 import { moduleRoute, route } from './framework/router';
 import { createInviteModule } from './invite/invite_module';
 import { LoginBloc } from './login/bloc/login_bloc';
@@ -28,6 +29,8 @@ import { HttpService, IHttpService } from './shared/http_service/http_service';
 import { createNotificationModule } from './shared/notification/notification_module';
 import { NotificationSplashScreen } from './shared/notification/presenter/notification_splash_screen';
 import { incomingCallSignal, NotificationBloc } from './shared/notification/presenter/notification_bloc';
+import { NotificationController } from './shared/notification/external/notification_controller';
+import { testRing } from './shared/notification/presenter/test_ring';
 import { Verifyconnectivity } from './verifyconnectivity/verifyconnectivity';
 import { cookiePaths, DocumentCookieManager } from './webview/web_view_cookies';
 import { WorkerFrameNotices } from './webview/portal_frames';
@@ -47,6 +50,7 @@ const LoginEmailScreen = lazy(loadLoginEmailScreen);
 const LoginScreen = lazy(() => import('./login/login_screen').then((m) => ({ default: m.LoginScreen })));
 // The about screen (its readme is HTML rendered by the build) loads only when "/nova" opens.
 const AboutScreen = lazy(() => import('./about/about_screen'));
+const HistoryScreen = lazy(() => import('./history/history_screen'));
 // The phone sign-in, with the phone-number rules of its input, loads only when "/login-phone" opens.
 // The portal page likewise when "/webview" first opens.
 const WebviewPage = lazy(() => import('./webview/webview_page').then((m) => ({ default: m.WebviewPage })));
@@ -93,6 +97,14 @@ function suspended<P extends object>(component: ComponentType<P>, props: P) {
  * services through `platform`, so tests can hand the module fakes.
  */
 export function createAppModule(platform: AppPlatform): Module {
+  // "Testar campainha" on the dashboard and the about page: the function and this app's pushes.
+  const testRingFrom = (i: Lookup) => () => {
+    const notifications = i.get(NotificationController);
+    return testRing({
+      functions: platform.functions(),
+      onMessage: (listener) => notifications.onMessage(listener),
+    });
+  };
   return defineModule('AppModule', {
     imports: [
       createCameraModule(),
@@ -112,6 +124,7 @@ export function createAppModule(platform: AppPlatform): Module {
         (i) =>
           new AlarmBloc(i.get(UserRepository), i.get(AlarmRepository), {
             serverBaseUrl: settings.serverBaseUrl,
+            history: platform.history(),
           }),
       ),
       singleton(
@@ -125,27 +138,31 @@ export function createAppModule(platform: AppPlatform): Module {
             {
               loginEmailDomain,
               notifications: platform.localNotifications(),
+              history: platform.history(),
             },
           ),
       ),
       singleton(AlarmRepository, () => new AlarmRepository(platform.documentStore())),
-      singleton(DashboardBloc, (i) => new DashboardBloc(i.get(UserRepository), i.get(DashboardRepository))),
+      singleton(
+        DashboardBloc,
+        (i) => new DashboardBloc(i.get(UserRepository), i.get(DashboardRepository), platform.history()),
+      ),
       singleton(
         DashboardRepository,
         (i) => new DashboardRepository(i.get(IHttpService), platform.documentStore()),
       ),
       singleton(LoginBloc, (i) => new LoginBloc(i.get(UserRepository))),
-      singleton(
-        CallBloc,
-        (i) =>
-          new CallBloc(
-            i.get(ICallRepository),
-            i.get(SipUserAgent),
-            i.get(ISipRepository),
-            i.get(UserRepository),
-            i.get(WebRtcMedia),
-          ),
-      ),
+      singleton(CallBloc, (i) => {
+        const bloc = new CallBloc(
+          i.get(ICallRepository),
+          i.get(SipUserAgent),
+          i.get(ISipRepository),
+          i.get(UserRepository),
+          i.get(WebRtcMedia),
+        );
+        followCalls(bloc, platform.history());
+        return bloc;
+      }),
       singleton(CallUaRepository, (i) => new CallUaRepository(i.get(SipUserAgent)), {
         as: [ICallRepository],
       }),
@@ -179,6 +196,8 @@ export function createAppModule(platform: AppPlatform): Module {
             cameraBloc: i.get(CameraBloc),
             userRepository: i.get(UserRepository),
             vibration: platform.vibration(),
+            permissions: platform.permissions(),
+            testRing: testRingFrom(i),
             portalBaseUrl: settings.portalBaseUrl,
           }),
         { transition: 'fade', duration: 500 },
@@ -226,7 +245,8 @@ export function createAppModule(platform: AppPlatform): Module {
           }),
         { transition: 'downToUp', duration: 1000 },
       ),
-      route('/nova', () => suspended(AboutScreen, {})),
+      route('/historico', () => suspended(HistoryScreen, { history: platform.history() })),
+      route('/nova', (_, i) => suspended(AboutScreen, { testRing: testRingFrom(i) })),
     ],
   });
 }

@@ -16,8 +16,15 @@ import type { LocalNotifications } from './platform/local_notifications/local_no
 import type { Messaging } from './platform/messaging/messaging';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { SandboxRelayMessaging } from './platform/messaging/sandbox_relay_messaging';
+import type { History } from './history/history_event';
+import { IndexedDbHistoryStore } from './platform/history/history_store';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
-import { AudioNotificationSounds } from './platform/notifications/notification_sounds';
+import type { PermissionStatuses } from './platform/permissions/permissions';
+import { WebPermissions } from './platform/permissions/web_permissions';
+import {
+  AudioNotificationSounds,
+  type NotificationSounds,
+} from './platform/notifications/notification_sounds';
 import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import { JsSipUserAgent } from './platform/sip/jssip_user_agent';
 import { RemoteAudio } from './platform/sip/remote_audio';
@@ -41,6 +48,10 @@ export interface AppPlatform {
   messaging(): Messaging;
   /** The local notification service: the service worker's notifications. */
   localNotifications(): LocalNotifications;
+  /** The channel sounds the open app plays (the notification adapter and the ringing doorbell). */
+  sounds(): NotificationSounds;
+  /** The permissions' standing and prompts (the dashboard's readiness line). */
+  permissions(): PermissionStatuses;
   internetProbe(): InternetProbe;
   appProcess(): AppProcess;
   deviceInfo(): DeviceInfo;
@@ -50,6 +61,8 @@ export interface AppPlatform {
   sipUserAgent(): SipUserAgent;
   /** Microphone and loudspeaker for calls. */
   webRtcMedia(): WebRtcMedia;
+  /** What this device saw (rings, calls, door openings, panic alarms), kept on it. */
+  history(): History;
 }
 
 /** The adapters of the browser build, over the initialised cloud app. */
@@ -60,6 +73,7 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
   };
   // The user agent plays the remote party through this element; the loudspeaker switch picks its output.
   const remoteAudio = new RemoteAudio();
+  const sounds = once(() => new AudioNotificationSounds());
   return {
     auth: () => cloudAuth(cloud),
     documentStore: () => cloudDocumentStore(cloud),
@@ -71,11 +85,13 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
           registration: workerRegistration,
           launchActions: new IndexedDbLaunchActionStore(),
           workerMessages: navigator.serviceWorker,
-          sounds: new AudioNotificationSounds(),
+          sounds: sounds(),
           visible: () => document.visibilityState === 'visible',
           available: () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator,
         }),
     ),
+    sounds,
+    permissions: once(() => new WebPermissions()),
     internetProbe: once(() => new WebInternetProbe()),
     appProcess: once(() => new WebAppProcess(() => showAppClosedPage())),
     deviceInfo: once(() => new WebDeviceInfo()),
@@ -85,6 +101,7 @@ export function webPlatform(cloud: CloudApp): AppPlatform {
       () => new JsSipUserAgent({ defaultStunUrl: cloud.settings.defaultStunUrl, remoteAudio }),
     ),
     webRtcMedia: once(() => new BrowserWebRtcMedia(remoteAudio)),
+    history: once(() => new IndexedDbHistoryStore()),
   };
 }
 

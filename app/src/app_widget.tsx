@@ -6,6 +6,7 @@ import { notices } from './framework/ui/notices';
 import { overlay } from './framework/ui/overlay';
 import { OverlayHost } from './framework/ui/overlay_host';
 import { setBaseWindowTitle } from './framework/ui/window_title';
+import { RingingCallHost } from './shared/notification/presenter/ringing_call_sheet';
 import { buildTheme, themeCssVariables } from './utils/vantry_theme';
 import './utils/fonts';
 import './utils/vantry_theme.css';
@@ -47,6 +48,7 @@ export function AppWidget() {
       <OverlayHost>
         <RouterView />
       </OverlayHost>
+      <RingingCallHost />
       <NoticeHost />
     </div>
   );

@@ -62,6 +62,7 @@ describe('settings', () => {
       VITE_SERVER_BASE_URL: 'https://portal.example',
       VITE_CONNECTIVITY_PROBE_HOST: 'probe.example',
       VITE_SUPPORT_CHAT_URL: 'https://chat.example/bot',
+      VITE_FCM_VAPID_KEY: 'BKey',
     };
     expect(resolveSettings(undefined, env)).toMatchObject({
       sandbox: false,
@@ -71,6 +72,7 @@ describe('settings', () => {
       crashReportEndpoint: null,
       messagingMode: 'fcm',
       sandboxUrl: null,
+      fcmVapidKey: 'BKey',
     });
     expect(resolveSettings(undefined, { ...env, VITE_PORTAL_BASE_URL: 'https://app.example' })).toMatchObject(
       { serverBaseUrl: 'https://portal.example/', portalBaseUrl: 'https://app.example/' },
@@ -79,6 +81,13 @@ describe('settings', () => {
       'VITE_SUPPORT_CHAT_URL',
     );
     expect(() => resolveSettings(undefined, { VITE_MESSAGING_MODE: 'push' })).toThrow('VITE_MESSAGING_MODE');
+    // The web push key is needed only where the cloud's push service is used.
+    expect(() => resolveSettings(undefined, { ...env, VITE_FCM_VAPID_KEY: '' })).toThrow(
+      'VITE_FCM_VAPID_KEY',
+    );
+    expect(
+      resolveSettings(undefined, { ...env, VITE_FCM_VAPID_KEY: '', VITE_MESSAGING_MODE: 'none' }).fcmVapidKey,
+    ).toBeNull();
   });
 
   it('give demo cloud options in the sandbox and the production ones from the variables', () => {

@@ -17,7 +17,9 @@
  * - `VITE_SUPPORT_CHAT_URL`: the support chat bot's address (required).
  * - `VITE_CRASH_REPORT_ENDPOINT`: where crash reports are posted (none: reports are dropped).
  * - `VITE_MESSAGING_MODE`: "fcm" (default in production) or "none".
- * - `VITE_FCM_VAPID_KEY`: the web push key of the cloud project, for "fcm".
+ * - `VITE_FCM_VAPID_KEY`: the web push key of the cloud project (Cloud Messaging → Web
+ *   configuration → Web Push certificates, the public key), required for "fcm". The token is asked
+ *   for with it through the app's own service worker (`platform/cloud/firebase_messaging.ts`).
  * - `VITE_DEFAULT_STUN_URL`: the SIP user agent's default STUN server (default Google's public one).
  * - the cloud project's options: see cloud_options.ts.
  *
@@ -106,6 +108,7 @@ export function resolveSettings(sandboxDescription: SandboxDescription | undefin
 
   if (pick('VITE_VANTRY_TARGET') === 'production') {
     const serverBaseUrl = withTrailingSlash(required('VITE_SERVER_BASE_URL'));
+    const mode = messagingMode(pick('VITE_MESSAGING_MODE') ?? 'fcm');
     return {
       sandbox: false,
       projectId: required('VITE_FIREBASE_PROJECT_ID'),
@@ -116,9 +119,11 @@ export function resolveSettings(sandboxDescription: SandboxDescription | undefin
       supportChatUrl: required('VITE_SUPPORT_CHAT_URL'),
       emulators: null,
       crashReportEndpoint: pick('VITE_CRASH_REPORT_ENDPOINT') ?? null,
-      messagingMode: messagingMode(pick('VITE_MESSAGING_MODE') ?? 'fcm'),
+      messagingMode: mode,
       sandboxUrl: null,
-      fcmVapidKey: pick('VITE_FCM_VAPID_KEY') ?? null,
+      // Without the project's own key the SDK would subscribe with its shared default key, whose
+      // tokens the project's sends do not reach.
+      fcmVapidKey: mode === 'fcm' ? required('VITE_FCM_VAPID_KEY') : null,
       defaultStunUrl: pick('VITE_DEFAULT_STUN_URL') ?? 'stun:stun.l.google.com:19302',
     };
   }

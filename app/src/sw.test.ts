@@ -1,3 +1,4 @@
+import { deferred } from './testing/deferred';
 import { describe, expect, it } from 'vitest';
 import { handleBackgroundMessage, handlePush, readPushData, type BackgroundData } from './sw';
 
@@ -24,13 +25,13 @@ describe('readPushData', () => {
 describe('handleBackgroundMessage', () => {
   it('initialises the cloud app, prints the map, then waits for the handler', async () => {
     const calls: string[] = [];
-    let finishHandler!: () => void;
+    const handler = deferred();
     const run = handleBackgroundMessage('{"type":"incomming_call","porteiro":"1001"}', {
       initCloudApp: () => (calls.push('init'), Promise.resolve()),
       print: (line) => calls.push(line),
       handle: (data) => {
         calls.push(`handle ${String(data.porteiro)}`);
-        return new Promise((resolve) => (finishHandler = resolve));
+        return handler.promise;
       },
     });
     let done = false;
@@ -42,7 +43,7 @@ describe('handleBackgroundMessage', () => {
       'handle 1001',
     ]);
     expect(done).toBe(false);
-    finishHandler();
+    handler.resolve();
     await run;
   });
 
@@ -56,6 +57,30 @@ describe('handleBackgroundMessage', () => {
       }),
     ).rejects.toThrow('no app');
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a doorbell waits its ring time, then marks it',
+      '{"subject":"incomming_call","ringTime":"40"}',
+      ['wait 40250', 'mark'],
+    ],
+    [
+      'a ring time past what a worker may wait is capped',
+      '{"subject":"incomming_call","ringTime":"900"}',
+      ['wait 240250', 'mark'],
+    ],
+    ['any other push ends at once', '{"subject":"visit"}', []],
+  ])('%s', async (_, payload, expected) => {
+    const calls: string[] = [];
+    await handleBackgroundMessage(payload, {
+      initCloudApp: () => Promise.resolve(),
+      print: () => undefined,
+      handle: () => Promise.resolve(),
+      wait: (ms) => (calls.push(`wait ${ms}`), Promise.resolve()),
+      markMissedRings: () => (calls.push('mark'), Promise.resolve()),
+    });
+    expect(calls).toEqual(expected);
   });
 });
 

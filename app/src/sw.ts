@@ -16,6 +16,9 @@ import { log } from './framework/log';
 import { initCloudApp } from './platform/cloud/cloud_app';
 import { NoMessaging } from './platform/messaging/no_messaging';
 import { IndexedDbLaunchActionStore } from './platform/notifications/launch_action_store';
+import { IndexedDbHistoryStore } from './platform/history/history_store';
+import { record, type HistoryEvent } from './history/history_event';
+import { readNotificationData } from './platform/notifications/web_notification_options';
 import {
   handleNotificationClick,
   type ClickOutcome,
@@ -30,11 +33,17 @@ import {
   type BackgroundPushMessage,
   type ForegroundPushMessage,
 } from './platform/notifications/worker_messages';
-import { channels, NotificationController } from './shared/notification/external/notification_controller';
+import {
+  channels,
+  INCOMING_CALL_CHANNEL,
+  NotificationController,
+} from './shared/notification/external/notification_controller';
 import {
   BackgroundMessageHandlerAwesome,
   providePushDriverController,
+  pushDriverController,
 } from './shared/notification/external/push_driver';
+import { ringTimeMs } from './shared/notification/domain/ring_time';
 import { addNetworkRoutes, appShellCache, type PrecacheEntry } from './sw_precache';
 import {
   answerFrameNavigation,
@@ -59,15 +68,33 @@ export interface BackgroundEntrySteps {
   initCloudApp: () => Promise<unknown>;
   print: (line: string) => void;
   handle: (data: BackgroundData) => Promise<void>;
+  /** Replaces the rings whose time is over by missed-call notifications. */
+  markMissedRings?: () => Promise<unknown>;
+  wait?: (ms: number) => Promise<void>;
 }
+
+/**
+ * The longest the worker keeps a push event open to mark its ring as missed. The browser ends a
+ * worker's event after about five minutes; a ring longer than this is marked by the app's next
+ * start instead.
+ */
+export const WORKER_RING_WAIT_MAX_MS = 4 * 60_000;
+/** After the ring time, so that the ring is out of date by the worker's clock too. */
+const RING_MARK_MARGIN_MS = 250;
 
 const defaultSteps: BackgroundEntrySteps = {
   initCloudApp: () => initCloudApp(cloudOptions),
   print: (line) => log.line(line),
   handle: (data) => backgroundMessageHandler.handle(data),
+  markMissedRings: () => pushDriverController().markMissedRings(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** One run of the background push entry; a failure ends this run only. */
+/**
+ * One run of the background push entry; a failure ends this run only. A worker keeps no timer once
+ * its event is over, so for a doorbell the run (and with it the push event) stays open for the
+ * ring's time, then marks the ring as missed if it is still in the tray unanswered.
+ */
 export async function handleBackgroundMessage(
   payloadText: string | null | undefined,
   steps: BackgroundEntrySteps = defaultSteps,
@@ -76,6 +103,9 @@ export async function handleBackgroundMessage(
   const data = readPushData(payloadText);
   steps.print(`Handling a background message ${JSON.stringify(data)}`);
   await steps.handle(data);
+  if (data.subject !== 'incomming_call' || !steps.markMissedRings || !steps.wait) return;
+  await steps.wait(Math.min(ringTimeMs(data), WORKER_RING_WAIT_MAX_MS) + RING_MARK_MARGIN_MS);
+  await steps.markMissedRings();
 }
 
 export interface PushEnvironment {
@@ -124,6 +154,7 @@ const APP_PATHS = [
   /^\/webview$/,
   /^\/login(-email|-phone)?$/,
   /^\/nova$/,
+  /^\/historico$/,
 ];
 
 declare const __PRECACHE_MANIFEST__: PrecacheEntry[] | undefined;
@@ -137,6 +168,7 @@ export let clickNotification: (action: string, notification: Notification) => Pr
 
 function installWorker(sw: ServiceWorkerGlobalScope): void {
   const launchActions = new IndexedDbLaunchActionStore();
+  const history = new IndexedDbHistoryStore<HistoryEvent>();
   providePushDriverController(
     () =>
       new NotificationController({
@@ -146,6 +178,7 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
           launchActions,
         }),
         messaging: new NoMessaging(),
+        history,
       }),
   );
   const windows = () => sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -165,11 +198,20 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
     if (isMessage<BackgroundPushMessage>(message, BACKGROUND_PUSH))
       event.waitUntil(background(message.payload));
   });
-  clickNotification = (action, notification) =>
-    handleNotificationClick(
+  clickNotification = (action, notification) => {
+    // The worker is the one that sees a ringing notification's buttons pressed ("Recusar" goes no
+    // further than here); the ringing sheet keeps its own. A tap on the body answers as "Atender".
+    const data = readNotificationData(notification.data);
+    if (data?.channelKey === INCOMING_CALL_CHANNEL && data.payload.missed !== 'true') {
+      const outcome =
+        action === 'Recusar' ? 'declined' : action === 'Atender' || action === '' ? 'answered' : null;
+      if (outcome) record(history, { kind: 'ring', at: Date.now(), station: notification.title, outcome });
+    }
+    return handleNotificationClick(
       { action, notification },
       { windows, openWindow: (url) => sw.clients.openWindow(url), launchActions, appUrl: '/' },
     );
+  };
   sw.addEventListener('notificationclick', (event) => {
     event.waitUntil(
       clickNotification(event.action, event.notification).catch((error: unknown) => log.error(error)),

@@ -140,6 +140,7 @@ export const ACCESS_TABLE = [
     require: ['ownCondominium', 'ownExtension'],
   },
   { service: 'functions', match: 'functions/invite-default', action: 'call', require: ['hasCondominium'] },
+  { service: 'functions', match: 'functions/test-ring', action: 'call', require: ['hasCondominium'] },
 ];
 
 /** Whether `path` fits `pattern`; gives the segment in the place of "{id}" ("" without one) when it does. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { CrashReportStore, parseCrashReport } from './crash_reports';
 import type { SmsCode } from './emulators/auth_emulator';
-import { BodyTooLarge, readBody, routes, sendJson, type RequestHandler } from './http';
+import { BodyRefused, readJsonBody, routes, sendJson, type RequestHandler } from './http';
 import { renderPanel, renderSupportChat, type PanelDocument, type PanelSection } from './panel/panel_page';
 import type { DemoSeed } from './seed';
 
@@ -107,15 +107,10 @@ export function sandboxApi(deps: SandboxApiDeps): RequestHandler {
           const cors = corsHeaders(req, deps.appOrigin);
           let body: unknown;
           try {
-            body = JSON.parse(await readBody(req, 256 * 1024));
+            body = await readJsonBody(req, 256 * 1024);
           } catch (error) {
-            const status = error instanceof BodyTooLarge ? 413 : 400;
-            sendJson(
-              res,
-              status,
-              { error: status === 413 ? 'body too large' : 'the body is not JSON' },
-              cors,
-            );
+            if (!(error instanceof BodyRefused)) throw error;
+            sendJson(res, error.status, { error: error.message }, cors);
             return;
           }
           const report = parseCrashReport(body);

@@ -1,4 +1,4 @@
-import { BodyTooLarge, readBody, sendJson, type Route } from './http';
+import { BodyRefused, readJsonBody, sendJson, type Route } from './http';
 
 /** A service's failure mode as the sandbox API shows it. */
 export interface FailureModeState<M extends string> {
@@ -59,40 +59,70 @@ export class FailureMode<M extends string> {
 }
 
 /**
- * `GET <path>` gives the mode; `POST <path> {"mode": …, "forMs"?: n}` sets it (answers the new
- * state), 400 for an unknown mode or a bad duration.
+ * What the mode routes drive: a service's modes, its state as the API shows it, and the setter. A
+ * `timed` switch takes `forMs` (back to normal after that long); another sets its mode for good and
+ * reads no `forMs`.
  */
-export function failureModeRoutes<M extends string>(path: string, failure: FailureMode<M>): Route[] {
+export interface ModeSwitch<M extends string> {
+  readonly modes: readonly M[];
+  readonly timed: boolean;
+  state(): object;
+  set(mode: M, forMs?: number): void | Promise<void>;
+}
+
+/** A `FailureMode` as the mode routes drive it. */
+export function timedSwitch<M extends string>(failure: FailureMode<M>): ModeSwitch<M> {
+  return {
+    modes: failure.modes,
+    timed: true,
+    state: () => failure.state(),
+    set: (mode, forMs) => failure.set(mode, forMs),
+  };
+}
+
+/**
+ * `GET <path>` gives the state; `POST <path> {"mode": …, "forMs"?: n}` sets the mode (answers the
+ * new state), 400 for an unknown mode or a bad duration, 413 for a body above 4 KiB.
+ */
+export function failureModeRoutes<M extends string>(
+  path: string,
+  target: FailureMode<M> | ModeSwitch<M>,
+): Route[] {
+  const modeSwitch = target instanceof FailureMode ? timedSwitch(target) : target;
   return [
     {
       method: 'GET',
       path,
       handle(_req, res) {
-        sendJson(res, 200, failure.state());
+        sendJson(res, 200, modeSwitch.state());
       },
     },
     {
       method: 'POST',
       path,
       async handle(req, res) {
-        let body: { mode?: unknown; forMs?: unknown };
+        let body: unknown;
         try {
-          body = JSON.parse(await readBody(req, 4096)) as typeof body;
+          body = await readJsonBody(req, 4096);
         } catch (error) {
-          sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: 'Send {"mode": …}.' });
+          if (!(error instanceof BodyRefused)) throw error;
+          sendJson(res, error.status, { error: 'Send {"mode": …}.' });
           return;
         }
-        const { mode, forMs } = body ?? {};
-        if (!failure.modes.includes(mode as M)) {
-          sendJson(res, 400, { error: `"mode" must be one of ${failure.modes.join(', ')}.` });
+        const { mode, forMs } = (body ?? {}) as { mode?: unknown; forMs?: unknown };
+        if (!modeSwitch.modes.includes(mode as M)) {
+          sendJson(res, 400, { error: `"mode" must be one of ${modeSwitch.modes.join(', ')}.` });
           return;
         }
-        if (forMs !== undefined && (typeof forMs !== 'number' || !(forMs > 0) || forMs > 3_600_000)) {
+        if (!modeSwitch.timed) {
+          await modeSwitch.set(mode as M);
+        } else if (forMs !== undefined && (typeof forMs !== 'number' || !(forMs > 0) || forMs > 3_600_000)) {
           sendJson(res, 400, { error: '"forMs" must be a number of milliseconds, at most an hour.' });
           return;
+        } else {
+          await modeSwitch.set(mode as M, forMs);
         }
-        failure.set(mode as M, forMs);
-        sendJson(res, 200, failure.state());
+        sendJson(res, 200, modeSwitch.state());
       },
     },
   ];

@@ -141,7 +141,27 @@ export function sendText(
   res.end(text);
 }
 
-export class BodyTooLarge extends Error {}
+/** A request body the server will not take, with the status that says why (400 or 413). */
+export class BodyRefused extends Error {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class BodyTooLarge extends BodyRefused {
+  constructor(readonly limit: number) {
+    super(413, 'body too large');
+  }
+}
+
+export class BodyNotJson extends BodyRefused {
+  constructor() {
+    super(400, 'the body is not JSON');
+  }
+}
 
 /** Reads the request body as text, refusing bodies above `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<string> {
@@ -149,10 +169,28 @@ export async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promi
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new BodyTooLarge(`Request body above ${limit} bytes`);
+    if (size > limit) throw new BodyTooLarge(limit);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Reads the request body as JSON: `BodyTooLarge` (413) above `limit` bytes, `BodyNotJson` (400)
+ * for text that does not parse. An empty body gives `empty` where one is given, else `BodyNotJson`.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  limit: number,
+  options: { empty?: unknown } = {},
+): Promise<unknown> {
+  const text = await readBody(req, limit);
+  if ('empty' in options && text.trim() === '') return options.empty;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new BodyNotJson();
+  }
 }
 
 /** Resolves once a GET of `url` answers with any HTTP status, or fails after `timeoutMs`. */

@@ -186,6 +186,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       functionsDir: options.functionsDir ?? path.join(REPO_ROOT, 'sandbox', 'functions'),
       env: {
         FIRESTORE_EMULATOR_HOST: `${host}:${ports.firestore}`,
+        // The sandbox's own address in either mode (https in the production-shaped one).
+        VANTRY_SANDBOX_URL: topology.sandboxUrl,
         ...Object.fromEntries(
           (Object.keys(portEnvNames) as (keyof SandboxPorts)[]).map((key) => [
             portEnvNames[key],
@@ -398,6 +400,9 @@ const portEnvNames: Record<keyof SandboxPorts, string> = {
   sipWs: 'VANTRY_SIP_WS_PORT',
   sip: 'VANTRY_SIP_PORT',
   sipWss: 'VANTRY_SIP_WSS_PORT',
+  rtpengine: 'VANTRY_RTPENGINE_PORT',
+  mediaMin: 'VANTRY_MEDIA_PORT_MIN',
+  mediaMax: 'VANTRY_MEDIA_PORT_MAX',
 };
 
 function seedTarget(admin: FirestoreAdmin): SeedDocuments {

@@ -1,15 +1,18 @@
 import path from 'node:path';
 import { tlsFiles } from '../../scripts/tls.mjs';
 import { createCondominiumService } from './condominium/condominium_service';
-import { BodyTooLarge, readBody, routes, sendJson } from './http';
+import { BodyRefused, readJsonBody, routes, sendJson } from './http';
 import { recordsTable } from './panel/panel_page';
 import { createPushService } from './push/push_service';
 import type { SandboxService } from './sandbox';
-import { parseSipControl, startSip } from './sip';
+import { doorStationKind, parseSipControl, startSip } from './sip';
 
-/** Kamailio and the door station, on the condominium's SIP settings from the seed. */
+/**
+ * Kamailio, the media bridge and the door station (plain SIP unless `VANTRY_DOOR_STATION` is
+ * "webrtc"), on the condominium's SIP settings from the seed.
+ */
 const sip: SandboxService = {
-  name: 'the SIP server and door station',
+  name: 'the SIP server, media bridge and door station',
   async start({ host, ports, topology, dataDir, seed, mountOnSandbox }) {
     const certificate = tlsFiles(dataDir);
     const world = await startSip({
@@ -24,6 +27,8 @@ const sip: SandboxService = {
       password: seed.condominium.sip_config.password,
       doorStations: [seed.doorStation],
       dataDir: path.join(dataDir, 'sip'),
+      doorStationKind: doorStationKind(process.env.VANTRY_DOOR_STATION),
+      bridge: { controlPort: ports.rtpengine, mediaPorts: { min: ports.mediaMin, max: ports.mediaMax } },
     });
     mountOnSandbox(
       routes([
@@ -40,10 +45,9 @@ const sip: SandboxService = {
           async handle(req, res) {
             let command;
             try {
-              command = parseSipControl(JSON.parse(await readBody(req, 64 * 1024)));
+              command = parseSipControl(await readJsonBody(req, 64 * 1024));
             } catch (error) {
-              const tooLarge = error instanceof BodyTooLarge;
-              sendJson(res, tooLarge ? 413 : 400, {
+              sendJson(res, error instanceof BodyRefused ? error.status : 400, {
                 error: error instanceof Error ? error.message : String(error),
               });
               return;
@@ -66,6 +70,7 @@ const sip: SandboxService = {
             const listed = new Set(state.registrations.map((r) => r.aor));
             const doorStation = state.doorStation.extensions.map((extension) => ({
               extension,
+              kind: state.doorStation.kind,
               registered: state.doorStation.registered.includes(extension) && listed.has(extension),
               'door station says': state.doorStation.registered.includes(extension)
                 ? 'registered'
@@ -76,6 +81,20 @@ const sip: SandboxService = {
               `<h3>Door station</h3>${recordsTable(doorStation, 'No door station.')}`,
               `<h3>Registrations</h3>${recordsTable(state.registrations, 'Nobody is registered.')}`,
               `<h3>Door station calls</h3>${recordsTable(state.calls, 'No calls yet.')}`,
+              `<h3>Media bridge (open calls, packets each leg sent into the bridge)</h3>${recordsTable(
+                state.bridged.flatMap(({ callId, legs }) =>
+                  legs.map(({ tag, endpoint, protocol, packets, bytes }) => ({
+                    call: callId,
+                    leg: protocol.startsWith('UDP/TLS/') ? 'WebRTC (app)' : 'plain RTP (door station)',
+                    packets,
+                    bytes,
+                    protocol,
+                    endpoint,
+                    tag,
+                  })),
+                ),
+                state.bridgeError ?? 'No open call through the bridge.',
+              )}`,
               `<h3>DTMF received</h3>${recordsTable(state.dtmf, 'No DTMF yet.')}`,
               `<h3>Relays opened</h3>${recordsTable(state.relays, 'No relay opened yet.')}`,
             ].join('\n');

@@ -1,10 +1,7 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { setBaseWindowTitle } from '../framework/ui/window_title';
 import { AboutScreen, fillTemplate } from './about_screen';
-import { renderMarkdown } from './markdown';
-
-afterEach(cleanup);
 
 describe('AboutScreen', () => {
   it('shows the product information in English under the window title "About Vantry"', () => {
@@ -33,7 +30,11 @@ describe('AboutScreen', () => {
   });
 
   it('opens the readme as Markdown and comes back', async () => {
-    render(<AboutScreen loadReadme={() => Promise.resolve(renderMarkdown('# Vantry\n\nOpen **doors**.'))} />);
+    render(
+      <AboutScreen
+        loadReadme={() => Promise.resolve('<h1>Vantry</h1>\n<p>Open <strong>doors</strong>.</p>')}
+      />,
+    );
     fireEvent.click(screen.getByText('View Readme'));
     expect((await screen.findByRole('heading', { level: 1, name: 'Vantry' })).tagName).toBe('H1');
     expect(screen.getByText('doors').tagName).toBe('STRONG');
@@ -70,19 +71,5 @@ describe('fillTemplate', () => {
         buildNumber: '2',
       }),
     ).toBe('Version 1, build #2 {{ other }}');
-  });
-});
-
-describe('renderMarkdown', () => {
-  it.each([
-    ['raw HTML stays text', '<img src=x onerror="alert(1)">', '&lt;img'],
-    ['script links are dropped', '[x](javascript:alert(1))', 'href="#"'],
-    ['web links stay', '[x](https://example.com/a)', 'href="https://example.com/a"'],
-    ['relative links stay', '[x](docs/a.md)', 'href="docs/a.md"'],
-  ])('%s', (_, source, expected) => {
-    const html = renderMarkdown(source);
-    expect(html).toContain(expected);
-    expect(html).not.toContain('<img');
-    expect(html).not.toContain('javascript:');
   });
 });

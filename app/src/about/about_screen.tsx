@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useWindowTitle } from '../framework/ui/window_title';
 import { appVersion, buildNumber } from './build_info';
 import { fetchLicenses, fetchReadmeHtml, type PackageLicense } from './licenses';
+import { TEST_RING_TEXTS, type TestRingOutcome } from '../shared/notification/presenter/test_ring';
 import styles from './about_screen.module.css';
 
 const WINDOW_TITLE = 'About Vantry';
@@ -14,6 +15,8 @@ export interface AboutScreenProps {
   readonly loadReadme?: () => Promise<string>;
   /** Reads the licences of the packages inside the app. */
   readonly loadLicenses?: () => Promise<readonly PackageLicense[]>;
+  /** "Testar campainha": a test ring to this device, and where it failed. */
+  readonly testRing?: () => Promise<{ outcome: TestRingOutcome }>;
 }
 
 /** Fills `{{ name }}` placeholders; unknown names are left as they are. */
@@ -118,8 +121,38 @@ function AboutPage(props: AboutScreenProps & { onReadme: () => void; onLicenses:
             <span>Open source Licenses</span>
           </button>
         </li>
+        {props.testRing && <TestRingEntry testRing={props.testRing} />}
       </ul>
     </div>
+  );
+}
+
+/** "Testar campainha", with the test's progress and outcome under it (in Portuguese, as the app). */
+function TestRingEntry({ testRing }: { testRing: () => Promise<{ outcome: TestRingOutcome }> }) {
+  const [tested, setTested] = useState<string | null | undefined>(undefined);
+  const run = () => {
+    if (tested === null) return;
+    setTested(null);
+    testRing().then(
+      (result) => setTested(TEST_RING_TEXTS[result.outcome]),
+      () => setTested(TEST_RING_TEXTS.refused),
+    );
+  };
+  return (
+    <li lang="pt-BR">
+      <button type="button" className={styles.entry} onClick={run} data-testid="about_test_ring">
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+          <path
+            d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"
+            fill="currentColor"
+          />
+        </svg>
+        <span>Testar campainha</span>
+      </button>
+      <p role="status" data-testid="about_test_ring_result">
+        {tested === undefined ? '' : (tested ?? 'Testando a campainha...')}
+      </p>
+    </li>
   );
 }
 
@@ -155,7 +188,7 @@ function ReadmePage({ load }: { load: () => Promise<string> }) {
   }, [load]);
   if (failed) return <p role="alert">The readme could not be loaded.</p>;
   if (html === undefined) return <p aria-busy="true">Loading…</p>;
-  // Our own asset, rendered at build time without raw HTML (see markdown.ts).
+  // Our own asset, rendered at build time without raw HTML (see app/markdown.ts).
   return <article className={styles.markdown} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 

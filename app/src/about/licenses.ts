@@ -14,7 +14,7 @@ export async function fetchLicenses(url = '/licenses.json'): Promise<PackageLice
   return (await response.json()) as PackageLicense[];
 }
 
-/** The README.md asset as HTML: the build renders it (see markdown.ts) and writes README.html. */
+/** The README.md asset as HTML: the build renders it (see app/markdown.ts) and writes README.html. */
 export async function fetchReadmeHtml(url = '/README.html'): Promise<string> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`readme: HTTP ${response.status}`);

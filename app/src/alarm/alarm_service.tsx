@@ -1,3 +1,4 @@
+import { palette } from '../utils/vantry_theme';
 import { CircularProgress } from '../framework/ui/circular_progress';
 import { overlay, type OverlayController, type OverlayHandle } from '../framework/ui/overlay';
 import type { RequestFailureReason } from '../shared/http_service/failure_reason';
@@ -60,7 +61,7 @@ export const AlarmService = {
     const handle = controller.showModalBottomSheet(
       () => (
         <ModalCustomAlert
-          icon={<CircularProgress size={50} color={0xffe50040} label={ALARM_SENDING} />}
+          icon={<CircularProgress size={50} color={palette.brandRed} label={ALARM_SENDING} />}
           title={ALARM_SENDING}
           message="Aguarde a confirmação de que os moradores do seu condomínio foram notificados."
           buttons={[]}

@@ -152,7 +152,11 @@ describe('CondominiumEntity.fromJson', () => {
   });
 
   it('writes the written keys in field order, the cameras with their button records', () => {
-    const json = CondominiumEntity.fromJson(condominiumData()).toJson();
+    const json = CondominiumEntity.fromJson(condominiumData()).toJson() as {
+      camera_config: unknown;
+      cameras: Record<string, unknown>[];
+      sip_config: Record<string, unknown>;
+    };
     expect(Object.keys(json)).toEqual([
       'camera_config',
       'cameras',

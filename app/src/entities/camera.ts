@@ -1,50 +1,38 @@
-import { Equatable } from '../framework/equality';
 import { CameraActionButton } from './camera_action_button';
-import { MapReader, type JsonMap } from './record_reading';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
+import type { JsonMap } from './record_reading';
 
-export interface CameraFields {
+const fields = {
   /** The camera's id; door opening finds the camera entry by it. */
-  uuid: string;
-  name: string;
-  url: string;
-  actionButton: CameraActionButton;
-}
+  uuid: field.string(),
+  name: field.string(),
+  url: field.string(),
+  // The written map holds the button record itself under "actionButton", not a map.
+  actionButton: field.record((m) => CameraActionButton.fromMap(m), {
+    key: 'action_button',
+    writtenAs: 'actionButton',
+  }),
+};
+const form = recordForm('Camera', fields, { kind: 'title', title: 'Camera' });
+
+export type CameraFields = FieldsOf<typeof fields>;
+
+// The class takes its fields' types from the table: the interface below and the class are one.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Camera extends Readonly<CameraFields> {}
 
 /** One camera of the condominium, compared over all its fields. */
-export class Camera extends Equatable implements CameraFields {
-  readonly uuid: string;
-  readonly name: string;
-  readonly url: string;
-  readonly actionButton: CameraActionButton;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Camera extends TableRecord<typeof fields> {
   constructor(fields: CameraFields) {
-    super();
-    this.uuid = fields.uuid;
-    this.name = fields.name;
-    this.url = fields.url;
-    this.actionButton = fields.actionButton;
+    super(form, fields);
   }
 
   static fromMap(map: JsonMap): Camera {
-    const r = new MapReader(map, 'Camera');
-    return new Camera({
-      uuid: r.string('uuid'),
-      name: r.string('name'),
-      url: r.string('url'),
-      actionButton: CameraActionButton.fromMap(r.mapValue('action_button')),
-    });
+    return new Camera(form.read(map));
   }
 
-  /** The written map; "actionButton" holds the button record itself, not a map. */
-  toMap(): { uuid: string; name: string; url: string; actionButton: CameraActionButton } {
-    return { uuid: this.uuid, name: this.name, url: this.url, actionButton: this.actionButton };
-  }
-
-  get props(): readonly unknown[] {
-    return [this.uuid, this.name, this.url, this.actionButton];
-  }
-
-  override toString(): string {
-    return 'Camera';
+  toMap(): JsonMap {
+    return form.write(this);
   }
 }

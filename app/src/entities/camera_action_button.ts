@@ -1,51 +1,34 @@
-import { Equatable } from '../framework/equality';
-import { MapReader, type JsonMap } from './record_reading';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
+import type { JsonMap } from './record_reading';
 
-export interface CameraActionButtonFields {
+// Compared and shown by `title` only.
+const fields = {
   /** The caption shown with the camera. */
-  title: string;
+  title: field.string(),
   /** The extension of the door station the camera belongs to. */
-  porteiro: string;
+  porteiro: field.string({ compared: false, text: false }),
   /** The relay that opens this door. */
-  relay: string;
-  dtmf: boolean;
-  voz: boolean;
-}
+  relay: field.string({ compared: false, text: false }),
+  dtmf: field.flag({ compared: false, text: false }),
+  voz: field.flag({ compared: false, text: false }),
+};
+const form = recordForm('CameraActionButton', fields, { kind: 'block', title: 'ActionButton' });
+
+export type CameraActionButtonFields = FieldsOf<typeof fields>;
+
+// The class takes its fields' types from the table: the interface below and the class are one.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CameraActionButton extends Readonly<CameraActionButtonFields> {}
 
 /** The door button attached to a camera. Compared by `title` only. */
-export class CameraActionButton extends Equatable implements CameraActionButtonFields {
-  readonly title: string;
-  readonly porteiro: string;
-  readonly relay: string;
-  readonly dtmf: boolean;
-  readonly voz: boolean;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class CameraActionButton extends TableRecord<typeof fields> {
   constructor(fields: CameraActionButtonFields) {
-    super();
-    this.title = fields.title;
-    this.porteiro = fields.porteiro;
-    this.relay = fields.relay;
-    this.dtmf = fields.dtmf;
-    this.voz = fields.voz;
+    super(form, fields);
   }
 
   /** Reads a camera's "action_button" map. */
   static fromMap(map: JsonMap): CameraActionButton {
-    const r = new MapReader(map, 'CameraActionButton');
-    return new CameraActionButton({
-      title: r.string('title'),
-      porteiro: r.string('porteiro'),
-      relay: r.string('relay'),
-      dtmf: r.optionalBoolean('dtmf') ?? false,
-      voz: r.optionalBoolean('voz') ?? false,
-    });
-  }
-
-  get props(): readonly unknown[] {
-    return [this.title];
-  }
-
-  override toString(): string {
-    return '      ActionButton {\n        title: ' + this.title + '\n      }\n    ';
+    return new CameraActionButton(form.read(map));
   }
 }

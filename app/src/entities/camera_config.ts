@@ -1,43 +1,31 @@
-import { Equatable } from '../framework/equality';
-import { HIDDEN, MapReader, type JsonMap } from './record_reading';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
+import type { JsonMap } from './record_reading';
 
-export interface CameraConfigFields {
-  password: string;
-  user: string;
-}
+const fields = {
+  // Hidden in the debug text: debug output must not carry credentials.
+  password: field.string({ text: 'hidden' }),
+  user: field.string(),
+};
+const form = recordForm('CameraConfig', fields, { kind: 'block', title: 'CameraConfig' });
+
+export type CameraConfigFields = FieldsOf<typeof fields>;
+
+// The class takes its fields' types from the table: the interface below and the class are one.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CameraConfig extends Readonly<CameraConfigFields> {}
 
 /** The condominium's camera credentials, compared over both fields. */
-export class CameraConfig extends Equatable implements CameraConfigFields {
-  readonly password: string;
-  readonly user: string;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class CameraConfig extends TableRecord<typeof fields> {
   constructor(fields: CameraConfigFields) {
-    super();
-    this.password = fields.password;
-    this.user = fields.user;
+    super(form, fields);
   }
 
   static fromJson(map: JsonMap): CameraConfig {
-    const r = new MapReader(map, 'CameraConfig');
-    return new CameraConfig({ password: r.string('password'), user: r.string('user') });
+    return new CameraConfig(form.read(map));
   }
 
-  toJson(): { password: string; user: string } {
-    return { password: this.password, user: this.user };
-  }
-
-  get props(): readonly unknown[] {
-    return [this.password, this.user];
-  }
-
-  /** The debug text; the password is hidden, since debug output must not carry credentials. */
-  override toString(): string {
-    return (
-      '      CameraConfig {\n        password: ' +
-      HIDDEN +
-      ',\n        user: ' +
-      this.user +
-      '\n      }\n    '
-    );
+  toJson(): JsonMap {
+    return form.write(this);
   }
 }

@@ -1,53 +1,51 @@
-import { Equatable } from '../framework/equality';
 import { Camera } from './camera';
 import { CameraConfig } from './camera_config';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
 import { MapReader, isJsonMap, RecordReadError, type JsonMap } from './record_reading';
-import { SipConfig, type SipConfigJson } from './sip_config';
+import { SipConfig } from './sip_config';
 
 /** At most this many cameras are read from a condominium; the rest are ignored. */
 export const MAX_CAMERAS = 30;
 
-export interface CondominiumEntityFields {
-  cameraConfig: CameraConfig;
-  cameras: readonly Camera[];
+const fields = {
+  cameraConfig: field.record((m) => CameraConfig.fromJson(m), {
+    key: 'camera_config',
+    write: (c) => c.toJson(),
+  }),
+  // Read before the rest by `fromJson` (at most MAX_CAMERAS, each a map).
+  cameras: field.given<readonly Camera[]>({
+    keep: (list) => Object.freeze([...list]),
+    write: (list) => list.map((c) => c.toMap()),
+  }),
   /** The condominium's name. */
-  name: string;
+  name: field.string(),
   /** The support phone. */
-  telefoneSuporte: string;
+  telefoneSuporte: field.string({ key: 'telefone_suporte', label: 'telefone_suporte' }),
   /** The support contact's name. */
-  nomeSuporte: string;
-  sipConfig: SipConfig;
-}
+  nomeSuporte: field.string({ key: 'nome_suporte', label: 'nome_suporte', compared: false }),
+  sipConfig: field.record((m) => SipConfig.fromJson(m), { key: 'sip_config', write: (c) => c.toJson() }),
+};
+const form = recordForm('CondominiumEntity', fields, {
+  kind: 'block',
+  title: 'CondominiumEntity',
+  trailingComma: true,
+  order: ['name', 'telefoneSuporte', 'nomeSuporte', 'cameraConfig', 'cameras', 'sipConfig'],
+});
 
-export interface CondominiumEntityJson {
-  camera_config: { password: string; user: string };
-  cameras: ReturnType<Camera['toMap']>[];
-  name: string;
-  telefone_suporte: string;
-  nome_suporte: string;
-  sip_config: SipConfigJson;
-}
+export type CondominiumEntityFields = FieldsOf<typeof fields>;
+
+// The class takes its fields' types from the table: the interface below and the class are one.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CondominiumEntity extends Readonly<CondominiumEntityFields> {}
 
 /**
  * The resident's condominium, read from its document in "condominiums". Compared over every field
  * but `nomeSuporte`.
  */
-export class CondominiumEntity extends Equatable implements CondominiumEntityFields {
-  readonly cameraConfig: CameraConfig;
-  readonly cameras: readonly Camera[];
-  readonly name: string;
-  readonly telefoneSuporte: string;
-  readonly nomeSuporte: string;
-  readonly sipConfig: SipConfig;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class CondominiumEntity extends TableRecord<typeof fields> {
   constructor(fields: CondominiumEntityFields) {
-    super();
-    this.cameraConfig = fields.cameraConfig;
-    this.cameras = Object.freeze([...fields.cameras]);
-    this.name = fields.name;
-    this.telefoneSuporte = fields.telefoneSuporte;
-    this.nomeSuporte = fields.nomeSuporte;
-    this.sipConfig = fields.sipConfig;
+    super(form, fields);
   }
 
   /**
@@ -56,8 +54,7 @@ export class CondominiumEntity extends Equatable implements CondominiumEntityFie
    * right type when present), though no field comes from it.
    */
   static fromJson(map: JsonMap): CondominiumEntity {
-    const r = new MapReader(map, 'CondominiumEntity');
-    const cameras = r
+    const cameras = new MapReader(map, 'CondominiumEntity')
       .list('cameras')
       .slice(0, MAX_CAMERAS)
       .map((entry, i) => {
@@ -65,49 +62,24 @@ export class CondominiumEntity extends Equatable implements CondominiumEntityFie
           throw new RecordReadError('CondominiumEntity', `cameras[${i}]`, 'a map', entry);
         return Camera.fromMap(entry);
       });
-    const cameraConfig = CameraConfig.fromJson(r.mapValue('camera_config'));
-    const name = r.string('name');
-    const telefoneSuporte = r.string('telefone_suporte');
-    const nomeSuporte = r.string('nome_suporte');
-    const serverVantry = r.nested('server_vantry');
-    serverVantry.boolean('gestorTrue');
-    serverVantry.optionalBoolean('campainha');
-    serverVantry.optionalString('CampainhaUrl');
-    const sipConfig = SipConfig.fromJson(r.mapValue('sip_config'));
-    serverVantry.boolean('qrcode');
-    return new CondominiumEntity({ cameraConfig, cameras, name, telefoneSuporte, nomeSuporte, sipConfig });
-  }
-
-  toJson(): CondominiumEntityJson {
-    return {
-      camera_config: this.cameraConfig.toJson(),
-      cameras: this.cameras.map((c) => c.toMap()),
-      name: this.name,
-      telefone_suporte: this.telefoneSuporte,
-      nome_suporte: this.nomeSuporte,
-      sip_config: this.sipConfig.toJson(),
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [this.cameraConfig, this.cameras, this.name, this.telefoneSuporte, this.sipConfig];
-  }
-
-  override toString(): string {
-    return (
-      '      CondominiumEntity {\n        name: ' +
-      this.name +
-      ',\n        telefone_suporte: ' +
-      this.telefoneSuporte +
-      ',\n        nome_suporte: ' +
-      this.nomeSuporte +
-      ',\n        cameraConfig: ' +
-      this.cameraConfig.toString() +
-      ',\n        cameras: [' +
-      this.cameras.map((c) => c.toString()).join(', ') +
-      '],\n        sipConfig: ' +
-      this.sipConfig.toString() +
-      ',\n      }\n    '
+    let serverVantry: MapReader | undefined;
+    const read = form.read(
+      map,
+      { cameras },
+      {
+        sipConfig: (r) => {
+          serverVantry = r.nested('server_vantry');
+          serverVantry.boolean('gestorTrue');
+          serverVantry.optionalBoolean('campainha');
+          serverVantry.optionalString('CampainhaUrl');
+        },
+      },
     );
+    serverVantry!.boolean('qrcode');
+    return new CondominiumEntity(read);
+  }
+
+  toJson(): JsonMap {
+    return form.write(this);
   }
 }

@@ -1,144 +1,48 @@
-import { Equatable } from '../framework/equality';
-import { HIDDEN, MapReader, textOf, type JsonMap } from './record_reading';
+import { field, recordForm, TableRecord, type FieldsOf } from './record_fields';
+import type { JsonMap } from './record_reading';
 
-export interface SipConfigFields {
+// The SIP password and the TURN credential are hidden in the debug text (debug output never
+// carries credentials); an absent value shows as "null".
+const fields = {
   /** SIP domain. */
-  domain: string;
+  domain: field.string(),
   /** SIP password of the residents' extensions (the same for every resident of the condominium). */
-  password: string;
-  allowedExtensions: readonly string[];
+  password: field.string({ text: 'hidden' }),
+  allowedExtensions: field.texts({ key: 'allowed_extensions' }),
   /** SIP port, as text. */
-  port: string;
+  port: field.string(),
   /** The WebSocket URL of the SIP server. */
-  wsdomain: string;
+  wsdomain: field.string(),
   /** ICE gathering timeout in milliseconds. */
-  iceTimeout: number | null;
-  turn: boolean | null;
-  stun: boolean | null;
-  stunURL: string | null;
-  turnURL: string | null;
-  turnUsername: string | null;
-  turnCredential: string | null;
-}
-
-/** The stored and written form; the keys are the field names. */
-export type SipConfigJson = {
-  domain: string;
-  password: string;
-  allowed_extensions: string[];
-  port: string;
-  wsdomain: string;
-  iceTimeout: number | null;
-  turn: boolean | null;
-  stun: boolean | null;
-  stunURL: string | null;
-  turnURL: string | null;
-  turnUsername: string | null;
-  turnCredential: string | null;
+  iceTimeout: field.optionalInteger(),
+  turn: field.optionalBoolean(),
+  stun: field.optionalBoolean(),
+  stunURL: field.optionalString(),
+  turnURL: field.optionalString(),
+  turnUsername: field.optionalString(),
+  turnCredential: field.optionalString({ text: 'hidden' }),
 };
+const form = recordForm('SipConfig', fields, { kind: 'inline', title: 'SipConfig' });
+
+export type SipConfigFields = FieldsOf<typeof fields>;
+
+// The class takes its fields' types from the table: the interface below and the class are one.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface SipConfig extends Readonly<SipConfigFields> {}
 
 /** The condominium's SIP account and media settings, compared over all twelve fields. */
-export class SipConfig extends Equatable implements SipConfigFields {
-  readonly domain: string;
-  readonly password: string;
-  readonly allowedExtensions: readonly string[];
-  readonly port: string;
-  readonly wsdomain: string;
-  readonly iceTimeout: number | null;
-  readonly turn: boolean | null;
-  readonly stun: boolean | null;
-  readonly stunURL: string | null;
-  readonly turnURL: string | null;
-  readonly turnUsername: string | null;
-  readonly turnCredential: string | null;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class SipConfig extends TableRecord<typeof fields> {
   constructor(fields: SipConfigFields) {
-    super();
-    this.domain = fields.domain;
-    this.password = fields.password;
-    this.allowedExtensions = Object.freeze([...fields.allowedExtensions]);
-    this.port = fields.port;
-    this.wsdomain = fields.wsdomain;
-    this.iceTimeout = fields.iceTimeout;
-    this.turn = fields.turn;
-    this.stun = fields.stun;
-    this.stunURL = fields.stunURL;
-    this.turnURL = fields.turnURL;
-    this.turnUsername = fields.turnUsername;
-    this.turnCredential = fields.turnCredential;
+    super(form, fields);
   }
 
   static fromJson(map: JsonMap): SipConfig {
-    const r = new MapReader(map, 'SipConfig');
-    return new SipConfig({
-      domain: r.string('domain'),
-      password: r.string('password'),
-      allowedExtensions: r.list('allowed_extensions').map((e) => textOf(e)),
-      port: r.string('port'),
-      wsdomain: r.string('wsdomain'),
-      iceTimeout: r.optionalInteger('iceTimeout'),
-      turn: r.optionalBoolean('turn'),
-      stun: r.optionalBoolean('stun'),
-      stunURL: r.optionalString('stunURL'),
-      turnURL: r.optionalString('turnURL'),
-      turnUsername: r.optionalString('turnUsername'),
-      turnCredential: r.optionalString('turnCredential'),
-    });
+    return new SipConfig(form.read(map));
   }
 
-  toJson(): SipConfigJson {
-    return {
-      domain: this.domain,
-      password: this.password,
-      allowed_extensions: [...this.allowedExtensions],
-      port: this.port,
-      wsdomain: this.wsdomain,
-      iceTimeout: this.iceTimeout,
-      turn: this.turn,
-      stun: this.stun,
-      stunURL: this.stunURL,
-      turnURL: this.turnURL,
-      turnUsername: this.turnUsername,
-      turnCredential: this.turnCredential,
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [
-      this.domain,
-      this.password,
-      this.allowedExtensions,
-      this.port,
-      this.wsdomain,
-      this.iceTimeout,
-      this.turn,
-      this.stun,
-      this.stunURL,
-      this.turnURL,
-      this.turnUsername,
-      this.turnCredential,
-    ];
-  }
-
-  /**
-   * The debug text. The SIP password and the TURN credential are hidden (debug output never
-   * carries credentials); an absent value shows as "null".
-   */
-  override toString(): string {
-    const secret = (v: string | null) => (v === null ? 'null' : HIDDEN);
-    const rest: [string, unknown][] = [
-      ['password', secret(this.password)],
-      ['allowedExtensions', this.allowedExtensions],
-      ['port', this.port],
-      ['wsdomain', this.wsdomain],
-      ['iceTimeout', this.iceTimeout],
-      ['turn', this.turn],
-      ['stun', this.stun],
-      ['stunURL', this.stunURL],
-      ['turnURL', this.turnURL],
-      ['turnUsername', this.turnUsername],
-      ['turnCredential', secret(this.turnCredential)],
-    ];
-    return 'SipConfig{domain: ' + this.domain + rest.map(([k, v]) => `, ${k}: ${textOf(v)}`).join('') + '}';
+  /** The stored and written form. */
+  toJson(): JsonMap {
+    return form.write(this);
   }
 }

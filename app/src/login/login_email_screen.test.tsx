@@ -5,7 +5,7 @@ import { AuthError } from '../platform/auth/auth';
 import { LoggedIn } from '../shared/authentication/authentication_bloc';
 import { EMPTY_FIELD_MESSAGE } from '../widgets/custom_input';
 import { LoginEmailSubmitted } from './bloc/login_bloc';
-import { FAILURE_NOTICE_COLOR } from './login_email_screen';
+import { palette } from '../utils/vantry_theme';
 import { openLoginApp, SUPPORT_CHAT, TEXTS, type LoginTestApp } from './login_test_app';
 
 let t: LoginTestApp;
@@ -54,7 +54,7 @@ describe('LoginEmailScreen', () => {
     }
     expect(notices.current?.notice).toMatchObject({
       content: `${TEXTS.login_failure}\nCredenciais inválidas.`,
-      backgroundColor: FAILURE_NOTICE_COLOR,
+      backgroundColor: palette.noticeRed,
     });
     expect(notices.pending.map((n) => n.notice.content)).toEqual([
       `${TEXTS.login_failure}\nNúmero de tentativas excedido.`,

@@ -1,3 +1,5 @@
+import { palette } from '../utils/vantry_theme';
+import { cssColor } from '../framework/ui/color';
 import { useState, type PointerEvent } from 'react';
 import { useBlocListener, useBlocState } from '../framework/bloc';
 import { useLocalization } from '../framework/i18n';
@@ -27,16 +29,13 @@ export interface LoginEmailScreenProps {
 
 export const LOGIN_BANNER = `${import.meta.env.BASE_URL}assets/images/icon_login.png`;
 
-const BLUE = 0xff264ca3;
-const WHITE = 0xffffffff;
 const TRANSPARENT = 0x00000000;
 /** The background of a failed sign-in's notice. */
-export const FAILURE_NOTICE_COLOR = 0xffff5252;
 
 const REQUEST_BUTTON: ButtonInfo = {
   text: 'Solicitar',
-  textColor: WHITE,
-  backgroundColor: BLUE,
+  textColor: palette.white,
+  backgroundColor: palette.brandBlue,
   iconSide: 'left',
 };
 
@@ -71,7 +70,7 @@ export function LoginEmailScreen({
       // Queued behind any notice being shown.
       notices.enqueue({
         content: `${t('login_failure')}\n${state.failureMessage}`,
-        backgroundColor: FAILURE_NOTICE_COLOR,
+        backgroundColor: palette.noticeRed,
         role: 'alert',
       });
     }
@@ -88,7 +87,7 @@ export function LoginEmailScreen({
       (close) => (
         <ModalCustomAlert
           testId="login_support_alert"
-          icon={<MessageIcon size={40} style={{ color: '#66bb6a' }} />}
+          icon={<MessageIcon size={40} style={{ color: cssColor(palette.green) }} />}
           title="Solicite pelo nosso bot no Whatssap"
           message={'Enviando um "Oi!"'}
           buttons={[REQUEST_BUTTON]}
@@ -139,9 +138,9 @@ export function LoginEmailScreen({
             <CustomButton
               text="Entrar"
               fontWeight={600}
-              textColor={WHITE}
-              backgroundColor={BLUE}
-              borderColor={BLUE}
+              textColor={palette.white}
+              backgroundColor={palette.brandBlue}
+              borderColor={palette.brandBlue}
               lightSplash
               widthStep={0.8 * screenWidth}
               iconSide="left"
@@ -152,7 +151,7 @@ export function LoginEmailScreen({
             <CustomButton
               text="Recuperar senha"
               fontWeight={600}
-              textColor={BLUE}
+              textColor={palette.brandBlue}
               backgroundColor={TRANSPARENT}
               borderColor={TRANSPARENT}
               lightSplash

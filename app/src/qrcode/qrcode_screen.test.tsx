@@ -1,3 +1,4 @@
+import { deferred } from '../testing/deferred';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -51,12 +52,6 @@ const settle = (work: () => unknown = () => undefined) =>
     work();
     return new Promise<void>((r) => setTimeout(r, 0));
   });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function readText(blob: Blob): Promise<string> {
   return new Promise((resolve) => {

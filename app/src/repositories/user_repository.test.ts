@@ -1,3 +1,4 @@
+import { deferred } from '../testing/deferred';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AuthError } from '../platform/auth/auth';
 
@@ -19,12 +20,6 @@ import {
 const PHONE = '+5511999990001';
 
 // Node 20 has no Promise.withResolvers.
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 interface World {
   auth: FakeAuth;
   messaging: FakeMessaging;

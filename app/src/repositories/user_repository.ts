@@ -29,6 +29,8 @@ export interface UserRepositoryOptions {
   loginEmailDomain: string;
   /** The app's notifications, closed at sign-out; none where the build shows none. */
   notifications?: Pick<LocalNotifications, 'dismissAllNotifications'>;
+  /** What this device saw, forgotten at sign-out. */
+  history?: { clear(): Promise<void> };
   /** How long each clean-up step of a sign-out may take before the sign-out goes on without it (ms). */
   signOutStepLimitMs?: number;
 }
@@ -117,6 +119,7 @@ export class UserRepository {
 
   private readonly loginEmailDomain: string;
   private readonly notifications: Pick<LocalNotifications, 'dismissAllNotifications'> | undefined;
+  private readonly history: { clear(): Promise<void> } | undefined;
   private readonly signOutStepLimitMs: number;
   #signingOut: Promise<boolean> | undefined;
   readonly #accountGoneListeners = new Set<() => void>();
@@ -130,6 +133,7 @@ export class UserRepository {
   ) {
     this.loginEmailDomain = options.loginEmailDomain;
     this.notifications = options.notifications;
+    this.history = options.history;
     this.signOutStepLimitMs = options.signOutStepLimitMs ?? SIGN_OUT_STEP_LIMIT_MS;
   }
 
@@ -307,6 +311,7 @@ export class UserRepository {
       this.cleanUp('deleting the push subscription', () => this.messaging.deleteToken()),
       this.notifications &&
         this.cleanUp('closing the notifications', () => this.notifications!.dismissAllNotifications()),
+      this.history && this.cleanUp('clearing the history', () => this.history!.clear()),
     ]);
     try {
       await this.auth.signOut();

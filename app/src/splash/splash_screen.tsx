@@ -1,3 +1,4 @@
+import { palette } from '../utils/vantry_theme';
 import { useEffect, useRef } from 'react';
 import { useBlocListener } from '../framework/bloc';
 import { InterfaceToken } from '../framework/registry';
@@ -92,6 +93,11 @@ export function SplashScreen({
       void router.replace('/login');
     } else if (state instanceof Authenticated) {
       const action = notifications.initialAction();
+      if (action?.channelKey === INCOMING_CALL_CHANNEL && action.payload.missed === 'true') {
+        // A tap on a missed ring opens the history.
+        void router.replace('/historico');
+        return;
+      }
       if (action && action.channelKey === INCOMING_CALL_CHANNEL) {
         // The call screen opens over the splash screen, which stays below it.
         const porteiro = action.payload.porteiro;
@@ -110,7 +116,7 @@ export function SplashScreen({
         <img className={styles.picture} src={SPLASH_PICTURE} alt="" />
       </div>
       <div className={styles.progress}>
-        <CircularProgress color={0xff264ca3} />
+        <CircularProgress color={palette.brandBlue} />
       </div>
     </div>
   );

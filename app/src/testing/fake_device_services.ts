@@ -5,6 +5,11 @@ import {
   type InternetAddress,
   type InternetProbe,
 } from '../platform/internet_probe/internet_probe';
+import type {
+  PermissionAnswer,
+  PermissionStatus,
+  PermissionStatuses,
+} from '../platform/permissions/permissions';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import type { Vibration } from '../platform/vibration/vibration';
 import type { WebViewCookieManager } from '../platform/web_view/web_view';
@@ -98,5 +103,33 @@ export class FakeWebViewCookieManager implements WebViewCookieManager {
   clearCookies(): Promise<boolean> {
     this.clears++;
     return Promise.resolve(true);
+  }
+}
+
+/** Permissions that stand as set; a prompt answers `answer` and then stands so. */
+export class FakePermissions implements PermissionStatuses {
+  notifications: PermissionStatus = 'granted';
+  microphone: PermissionStatus = 'granted';
+  answer: 'granted' | 'denied' = 'granted';
+  readonly asked: string[] = [];
+
+  notificationStatus(): Promise<PermissionStatus> {
+    return Promise.resolve(this.notifications);
+  }
+
+  microphoneStatus(): Promise<PermissionStatus> {
+    return Promise.resolve(this.microphone);
+  }
+
+  requestNotifications(): Promise<PermissionAnswer> {
+    this.asked.push('notifications');
+    this.notifications = this.answer;
+    return Promise.resolve(this.answer);
+  }
+
+  requestMicrophone(): Promise<PermissionAnswer> {
+    this.asked.push('microphone');
+    this.microphone = this.answer;
+    return Promise.resolve(this.answer);
   }
 }

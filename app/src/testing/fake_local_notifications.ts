@@ -5,11 +5,13 @@ import type {
   NotificationContent,
   NotificationListeners,
   ReceivedAction,
+  TrayNotification,
 } from '../platform/local_notifications/local_notifications';
 
 export interface TrayEntry {
   content: NotificationContent;
   buttons: readonly NotificationActionButton[];
+  shownAt: number;
 }
 
 /**
@@ -28,6 +30,8 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly created: TrayEntry[] = [];
   listeners: NotificationListeners | undefined;
   readonly cancelledChannels: string[] = [];
+  /** The clock that stamps each notification's `shownAt`. */
+  now: () => number = () => Date.now();
 
   initialize(
     _defaultIcon: string | null,
@@ -49,12 +53,33 @@ export class FakeLocalNotifications implements LocalNotifications {
     content: NotificationContent,
     actionButtons: readonly NotificationActionButton[] = [],
   ): Promise<boolean> {
-    const entry = { content, buttons: actionButtons };
+    const entry = { content, buttons: actionButtons, shownAt: this.now() };
     const at = this.tray.findIndex((e) => e.content.id === content.id);
     if (at === -1) this.tray.push(entry);
     else this.tray[at] = entry;
     this.created.push(entry);
     return Promise.resolve(true);
+  }
+
+  async replaceWhere(replacement: (shown: TrayNotification) => NotificationContent | null): Promise<number> {
+    let replaced = 0;
+    for (const entry of [...this.tray]) {
+      const { content } = entry;
+      const next = replacement({
+        id: content.id,
+        channelKey: content.channelKey,
+        title: content.title,
+        body: content.body,
+        payload: content.payload ?? {},
+        shownAt: entry.shownAt,
+        staleAt: content.staleAt,
+      });
+      if (next) {
+        await this.createNotification(next);
+        replaced++;
+      }
+    }
+    return replaced;
   }
 
   cancelNotificationsByChannelKey(channelKey: string): Promise<void> {
@@ -105,5 +130,25 @@ export class FakeLocalNotifications implements LocalNotifications {
     }
     await this.listeners?.onActionReceivedMethod(action);
     return action;
+  }
+}
+
+/** Records what the app plays: each sound's calls, and which sounds are looping now. */
+export class FakeSounds {
+  readonly calls: string[] = [];
+  readonly looping = new Set<string>();
+
+  play(soundSource: string): void {
+    this.calls.push(`play ${soundSource}`);
+  }
+
+  loop(soundSource: string): void {
+    this.calls.push(`loop ${soundSource}`);
+    this.looping.add(soundSource);
+  }
+
+  stop(soundSource: string): void {
+    this.calls.push(`stop ${soundSource}`);
+    this.looping.delete(soundSource);
   }
 }

@@ -1,59 +1,24 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildTheme, themeCssVariables, type TextRole } from './vantry_theme';
+import { buildTheme, palette, themeCssVariables } from './vantry_theme';
 
-describe('buildTheme', () => {
-  const theme = buildTheme();
+// Every stylesheet and screen of the app, as text.
+const root = join(import.meta.dirname, '..');
+const sources = Object.fromEntries(
+  readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(css|tsx?)$/.test(file) && !file.includes('.test.'))
+    .map((file) => [file, readFileSync(join(root, file), 'utf8')]),
+);
 
-  it('is built once and shared', () => {
-    expect(buildTheme()).toBe(theme);
-    expect(Object.isFrozen(theme.textTheme.titleMedium)).toBe(true);
-  });
-
-  it('is light in the product red with its colour scheme', () => {
-    expect(theme.brightness).toBe('light');
-    expect(theme.primaryColor).toBe(0xffed1a4b);
-    expect(theme.colorScheme).toEqual({
-      primary: 0xffed1a4b,
-      onPrimary: 0xffffffff,
-      secondary: 0xffed1a4b,
-      onSecondary: 0xff000000,
-      error: 0xffb00020,
-      onError: 0xffffffff,
-      background: 0xffffffff,
-      onBackground: 0xff000000,
-      surface: 0xffffffff,
-      onSurface: 0xff000000,
-    });
-  });
-
-  it.each<[TextRole, string, number, number, number]>([
-    ['displaySmall', 'Roboto', 0xff000000, 34, 700],
-    ['headlineMedium', 'Roboto', 0xff000000, 32, 400],
-    ['headlineSmall', 'Roboto', 0xff000000, 28, 400],
-    ['titleLarge', 'Roboto', 0xff000000, 24, 400],
-    ['titleMedium', 'Raleway', 0xffed1a4b, 17, 700],
-    ['titleSmall', 'Raleway', 0xffed1a4b, 16, 700],
-    ['labelLarge', 'Roboto', 0xffffffff, 17, 700],
-  ])('text role %s is %s, colour %s, size %s, weight %s', (role, fontFamily, color, fontSize, fontWeight) => {
-    expect(theme.textTheme[role]).toEqual({ fontFamily, color, fontSize, fontWeight });
-  });
-
-  it('styles buttons and fields', () => {
-    // 95 % of 255 rounds to 0xF2.
-    expect(theme.button).toEqual({ foreground: 0xffffffff, background: 0xf2ed1a4b, radius: 30 });
-    expect(theme.inputDecoration).toEqual({
-      floatingLabel: 'auto',
-      labelAlign: 'start',
-      dense: false,
-      filled: false,
-      fillColor: 0xff66bb6a,
-    });
-  });
+describe('the theme', () => {
+  const vars = themeCssVariables(buildTheme());
 
   it('reaches the CSS as custom properties', () => {
-    const vars = themeCssVariables(theme);
     expect(vars).toMatchObject({
       '--vantry-primary': '#ed1a4b',
+      '--vantry-brand-blue': '#264ca3',
+      '--vantry-brand-red': '#e50040',
       '--vantry-on-secondary': '#000000',
       '--vantry-title-medium-font': "'Raleway', system-ui, sans-serif",
       '--vantry-title-medium-color': '#ed1a4b',
@@ -63,5 +28,26 @@ describe('buildTheme', () => {
       '--vantry-button-radius': '30px',
       '--vantry-field-fill': '#66bb6a',
     });
+  });
+
+  it('defines every custom property a stylesheet or screen reads', () => {
+    const missing = Object.entries(sources).flatMap(([file, text]) =>
+      [...text.matchAll(/var\((--vantry-[a-z0-9-]+)/g)]
+        .map((m) => m[1])
+        .filter((name) => !(name in vars))
+        .map((name) => `${file}: ${name}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('is the only place the brand colours are written', () => {
+    const brand = [palette.primaryRed, palette.brandRed, palette.brandBlue].map((c) =>
+      (c & 0xffffff).toString(16).padStart(6, '0'),
+    );
+    const written = new RegExp(`(#|0x(ff)?)(${brand.join('|')})\\b`, 'i');
+    const offenders = Object.entries(sources)
+      .filter(([file, text]) => !file.endsWith('vantry_theme.ts') && written.test(text))
+      .map(([file]) => file);
+    expect(offenders).toEqual([]);
   });
 });

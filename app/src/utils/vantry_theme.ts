@@ -60,9 +60,29 @@ export interface VantryTheme {
   };
 }
 
-const RED: Argb = 0xffed1a4b;
-const WHITE: Argb = 0xffffffff;
-const BLACK: Argb = 0xff000000;
+/**
+ * The product's palette, the one place a colour of the app is written. Screens take their colours
+ * from here (`palette.brandBlue`) and CSS modules from the custom properties it becomes
+ * (`var(--vantry-brand-blue)`, see `themeCssVariables`).
+ */
+export const palette = Object.freeze({
+  /** The theme's primary: titles, focus rings, the filled button. */
+  primaryRed: 0xffed1a4b,
+  /** The red of alarms, failures and hanging up. */
+  brandRed: 0xffe50040,
+  brandBlue: 0xff264ca3,
+  /** Confirmations: the door opened, the call answered. */
+  green: 0xff66bb6a,
+  /** The fill of the failure notices. */
+  noticeRed: 0xffff5252,
+  orange: 0xffff9800,
+  white: 0xffffffff,
+  black: 0xff000000,
+} satisfies Record<string, Argb>);
+
+const RED: Argb = palette.primaryRed;
+const WHITE: Argb = palette.white;
+const BLACK: Argb = palette.black;
 
 const style = (fontFamily: string, color: Argb, fontSize: number, fontWeight: number): TextStyle =>
   Object.freeze({ fontFamily, color, fontSize, fontWeight });
@@ -113,7 +133,7 @@ function makeTheme(): VantryTheme {
       labelAlign: 'start',
       dense: false,
       filled: false,
-      fillColor: 0xff66bb6a,
+      fillColor: palette.green,
     }),
   });
 }
@@ -135,6 +155,7 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase(
  */
 export function themeCssVariables(t: VantryTheme): Record<string, string> {
   const vars: Record<string, string> = {};
+  for (const [name, value] of Object.entries(palette)) vars[`--vantry-${kebab(name)}`] = cssColor(value);
   for (const [name, value] of Object.entries(t.colorScheme) as [string, Argb][]) {
     vars[`--vantry-${kebab(name)}`] = cssColor(value);
   }

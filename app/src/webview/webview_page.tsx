@@ -1,3 +1,4 @@
+import { palette } from '../utils/vantry_theme';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught } from '../framework/errors';
 import { log, withoutQuery } from '../framework/log';
@@ -135,7 +136,7 @@ export function WebviewPage({
         )}
         {isLoading && (
           <div className={styles.progress}>
-            <CircularProgress color={0xff264ca3} />
+            <CircularProgress color={palette.brandBlue} />
           </div>
         )}
       </div>

@@ -1,3 +1,4 @@
+import { palette } from '../utils/vantry_theme';
 import type { ReactNode } from 'react';
 import { cssColor, type Argb } from '../framework/ui/color';
 import { useScreenSize } from './media_query';
@@ -17,6 +18,8 @@ export interface ActionButtonProps {
   onPressed?: () => void;
   /** Runs on a long press, also when there is no `onPressed`. */
   onLongPress?: () => void;
+  /** What the long press does, for screen readers ("abrir a porta"). */
+  longPressHint?: string;
   testId?: string;
 }
 
@@ -39,8 +42,6 @@ export function actionButtonSizes(screenWidth: number): ActionButtonSizes {
 }
 
 const PANIC_TITLE = 'Pânico';
-const RED: Argb = 0xffe50040;
-const WHITE: Argb = 0xffffffff;
 const ORANGE: Argb = 0xfff16333;
 const DARK_GREY: Argb = 0xff616161;
 const GREY: Argb = 0xff9e9e9e;
@@ -58,17 +59,22 @@ export function actionButtonColors({
   fillColor,
 }: Pick<ActionButtonProps, 'title' | 'active' | 'fillColor'>): ActionButtonColors {
   const [fill, pressed] =
-    fillColor !== undefined ? [fillColor, fillColor] : active ? [RED, WHITE] : [WHITE, ORANGE];
-  const icon = title === PANIC_TITLE ? RED : fillColor !== undefined || active ? WHITE : DARK_GREY;
+    fillColor !== undefined
+      ? [fillColor, fillColor]
+      : active
+        ? [palette.brandRed, palette.white]
+        : [palette.white, ORANGE];
+  const icon =
+    title === PANIC_TITLE ? palette.brandRed : fillColor !== undefined || active ? palette.white : DARK_GREY;
   return { fill, pressed, icon, caption: fillColor ?? GREY };
 }
 
 /** The round icon button of the call panel, with its caption below. */
 export function ActionButton(props: ActionButtonProps) {
-  const { title, icon, onPressed, onLongPress, testId } = props;
+  const { title, icon, onPressed, onLongPress, longPressHint, testId } = props;
   const sizes = actionButtonSizes(useScreenSize().width);
   const colors = actionButtonColors(props);
-  const press = usePress(onPressed, onLongPress);
+  const press = usePress(onPressed, onLongPress, longPressHint);
   const enabled = onPressed !== undefined || onLongPress !== undefined;
   return (
     <div className={styles.column}>

@@ -1,9 +1,7 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { serverBaseUrl } from '../settings';
 import { AvatarCustom, FALLBACK_PHOTO } from './avatar_custom';
-
-afterEach(cleanup);
 
 describe('AvatarCustom', () => {
   it('asks for "fotos/.jpg" without a user id and falls back to the built-in image when it fails', () => {

@@ -11,6 +11,8 @@ export interface ButtonCustonOutlinedProps {
   icon: ReactNode;
   onPressed: () => void;
   onLongPress?: () => void;
+  /** What the long press does, for screen readers ("abrir a porta"). */
+  longPressHint?: string;
   testId?: string;
 }
 
@@ -21,9 +23,10 @@ export function ButtonCustonOutlined({
   icon,
   onPressed,
   onLongPress,
+  longPressHint,
   testId,
 }: ButtonCustonOutlinedProps) {
-  const press = usePress(onPressed, onLongPress);
+  const press = usePress(onPressed, onLongPress, longPressHint);
   return (
     <button
       type="button"

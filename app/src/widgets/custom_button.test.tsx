@@ -105,4 +105,58 @@ describe('CustomButton', () => {
     fireEvent.click(button);
     expect(onPressed).toHaveBeenCalledTimes(2);
   });
+
+  it('takes a held Enter or Space as the long press and a short one as a tap, and tells the hold', () => {
+    vi.useFakeTimers();
+    const onPressed = vi.fn();
+    const onLongPress = vi.fn();
+    render(
+      <CustomButton
+        {...base}
+        onPressed={onPressed}
+        onLongPress={onLongPress}
+        longPressHint="abrir a porta"
+        testId="b"
+      />,
+    );
+    const button = screen.getByTestId('b');
+    expect(button.getAttribute('aria-description')).toBe('mantenha pressionado para abrir a porta');
+
+    for (const key of ['Enter', ' ']) {
+      onPressed.mockClear();
+      onLongPress.mockClear();
+      // The key's own activation is held back: nothing runs at the key's going down.
+      expect(fireEvent.keyDown(button, { key })).toBe(false);
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+      });
+      fireEvent.keyDown(button, { key, repeat: true });
+      fireEvent.keyUp(button, { key });
+      expect([onPressed.mock.calls.length, onLongPress.mock.calls.length]).toEqual([1, 0]);
+
+      fireEvent.keyDown(button, { key });
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
+      fireEvent.keyDown(button, { key, repeat: true });
+      fireEvent.keyUp(button, { key });
+      expect([onPressed.mock.calls.length, onLongPress.mock.calls.length]).toEqual([1, 1]);
+
+      // Focus leaving mid-hold cancels the press.
+      fireEvent.keyDown(button, { key });
+      fireEvent.blur(button);
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+      });
+      fireEvent.keyUp(button, { key });
+      expect([onPressed.mock.calls.length, onLongPress.mock.calls.length]).toEqual([1, 1]);
+    }
+  });
+
+  it('leaves the keys to the browser on a button without a long press', () => {
+    render(<CustomButton {...base} onPressed={() => undefined} testId="b" />);
+    const button = screen.getByTestId('b');
+    expect(fireEvent.keyDown(button, { key: 'Enter' })).toBe(true);
+    expect(button.hasAttribute('aria-description')).toBe(false);
+  });
 });

@@ -28,6 +28,8 @@ export interface CustomButtonProps {
   iconSide: string;
   onPressed: () => void;
   onLongPress?: () => void;
+  /** What the long press does, for screen readers ("abrir a porta"). */
+  longPressHint?: string;
   testId?: string;
 }
 
@@ -44,7 +46,7 @@ export function steppedButtonWidth(contentWidth: number, widthStep: number): num
 /** The general button: curved corners, an outline, an optional icon on either side of the label. */
 export function CustomButton(props: CustomButtonProps) {
   const { text, fontWeight, textColor, backgroundColor, borderColor, lightSplash, widthStep, icon } = props;
-  const press = usePress(props.onPressed, props.onLongPress);
+  const press = usePress(props.onPressed, props.onLongPress, props.longPressHint);
   const measure = useRef<HTMLSpanElement>(null);
   const [contentWidth, setContentWidth] = useState(0);
   const stepped = widthStep > 0;

@@ -1,11 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CustomInput, customInputCheck, EMPTY_FIELD_MESSAGE } from './custom_input';
 import { Form, FormKey } from './form_scope';
 import { TextController } from './text_controller';
-
-afterEach(cleanup);
 
 describe('customInputCheck', () => {
   it.each([

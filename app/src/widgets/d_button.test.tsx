@@ -1,9 +1,7 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { DButton } from './d_button';
 import { DButtonTextOnly } from './d_button_text_only';
-
-afterEach(cleanup);
 
 describe('DButton', () => {
   it('draws its label in upper case and stays enabled without a callback', () => {

@@ -1,3 +1,4 @@
+import { palette } from '../utils/vantry_theme';
 import type { ReactNode } from 'react';
 import type { Argb } from '../framework/ui/color';
 import { CustomButton } from './custom_button';
@@ -29,7 +30,6 @@ export interface ModalCustomAlertProps {
 }
 
 /** The alert's button outline colour. */
-const BUTTON_BORDER: Argb = 0xff264ca3;
 
 /**
  * The white alert panel with curved top corners that the screens put in a bottom sheet with a
@@ -59,7 +59,7 @@ export function ModalCustomAlert({
                 fontWeight={600}
                 textColor={button.textColor}
                 backgroundColor={button.backgroundColor}
-                borderColor={BUTTON_BORDER}
+                borderColor={palette.brandBlue}
                 lightSplash
                 widthStep={150}
                 icon={button.icon}

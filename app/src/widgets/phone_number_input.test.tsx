@@ -1,13 +1,11 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { parsePhoneNumberFromString as parseWithEveryCountry } from 'libphonenumber-js';
 import everyCountry from 'libphonenumber-js/metadata.min.json';
 import { phoneMetadata } from './phone_metadata';
 import { internationalNumber, isValidPhoneNumber, PhoneNumberInput } from './phone_number_input';
 import { PinCodeField } from './pin_code_field';
 import { TextController } from './text_controller';
-
-afterEach(cleanup);
 
 describe('internationalNumber', () => {
   it.each([

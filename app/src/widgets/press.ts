@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 
 /** How long a press must be held to count as a long press, in ms. */
 export const LONG_PRESS_MS = 500;
@@ -13,16 +21,28 @@ export interface PressHandlers {
   onPointerCancel?: (event: PointerEvent) => void;
   onPointerLeave?: (event: PointerEvent) => void;
   onContextMenu?: (event: MouseEvent) => void;
-  onKeyDown?: () => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  onKeyUp?: (event: KeyboardEvent) => void;
+  onBlur?: (event: FocusEvent) => void;
+  /** What a screen reader says besides the name: "mantenha pressionado para …". */
+  'aria-description'?: string;
 }
+
+/** The keys that press a button. */
+const isPressKey = (key: string) => key === 'Enter' || key === ' ';
 
 /**
  * Tap and long-press handlers for a button. A press held for `LONG_PRESS_MS` runs `onLongPress`
- * and is then no tap; without `onLongPress` every press is a plain tap. The context-menu request
- * (the menu key, Shift+F10, a right click) also runs `onLongPress`, so it is reachable from a
- * keyboard.
+ * and is then no tap; without `onLongPress` every press is a plain tap. Enter or Space held as
+ * long is the same long press (released sooner it is a tap, run at the release), and the
+ * context-menu request (the menu key, Shift+F10, a right click) also runs `onLongPress`.
+ * `longPressHint` ("abrir a porta") is announced as "mantenha pressionado para abrir a porta".
  */
-export function usePress(onPressed?: () => void, onLongPress?: () => void): PressHandlers {
+export function usePress(
+  onPressed?: () => void,
+  onLongPress?: () => void,
+  longPressHint?: string,
+): PressHandlers {
   const latest = useRef({ onPressed, onLongPress });
   useLayoutEffect(() => {
     latest.current = { onPressed, onLongPress };
@@ -33,6 +53,8 @@ export function usePress(onPressed?: () => void, onLongPress?: () => void): Pres
   // until that click or the next press: a long press can open a page over the button (the pointer
   // leaves it) that is gone again before the finger lifts, and the release then clicks the button.
   const longPressed = useRef(false);
+  // Enter or Space is held down on the button: the key press that the timer is timing.
+  const keyHeld = useRef(false);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -59,6 +81,7 @@ export function usePress(onPressed?: () => void, onLongPress?: () => void): Pres
 
   return {
     ...handlers,
+    ...(longPressHint ? { 'aria-description': `mantenha pressionado para ${longPressHint}` } : {}),
     onPointerDown: (event) => {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
       longPressed.current = false;
@@ -78,9 +101,37 @@ export function usePress(onPressed?: () => void, onLongPress?: () => void): Pres
       if (dx * dx + dy * dy > TOUCH_SLOP * TOUCH_SLOP) stopTimer();
     },
     onPointerUp: endPress,
-    // A key's click is a press of its own, never the end of a held pointer.
-    onKeyDown: () => {
+    onKeyDown: (event) => {
+      if (!isPressKey(event.key)) {
+        // A key's click is a press of its own, never the end of a held pointer.
+        longPressed.current = false;
+        return;
+      }
+      // The key's own click (Enter's at once, Space's at the release) would be a tap at once.
+      event.preventDefault();
+      if (event.repeat || keyHeld.current) return;
+      keyHeld.current = true;
       longPressed.current = false;
+      stopTimer();
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        longPressed.current = true;
+        latest.current.onLongPress?.();
+      }, LONG_PRESS_MS);
+    },
+    onKeyUp: (event) => {
+      if (!isPressKey(event.key) || !keyHeld.current) return;
+      event.preventDefault();
+      keyHeld.current = false;
+      const short = timer.current !== undefined;
+      stopTimer();
+      longPressed.current = false;
+      if (short) latest.current.onPressed?.();
+    },
+    onBlur: () => {
+      if (!keyHeld.current) return;
+      keyHeld.current = false;
+      stopTimer();
     },
     onPointerCancel: endPress,
     onPointerLeave: endPress,

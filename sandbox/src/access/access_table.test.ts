@@ -53,6 +53,7 @@ const DOOR_OPEN = row('door', 'condominiums/{id}', 'open');
 const USER_PAGE = row('web', 'condominiums/{id}/user', 'view');
 const INVITE_PAGE = row('web', 'condominiums/{id}/invite.php', 'view');
 const INVITE_CALL = row('functions', 'functions/invite-default', 'call');
+const TEST_RING_CALL = row('functions', 'functions/test-ring', 'call');
 const withoutClaim = { resident: null };
 
 // Every row, allowed and refused; the last column is the row that allows the request, or null.
@@ -208,6 +209,16 @@ const CASES: Case[] = [
     withoutClaim,
     null,
   ],
+  ['calls test-ring', 'functions', 'call', 'functions/test-ring', ana, TEST_RING_CALL],
+  [
+    'calls test-ring without a condominium',
+    'functions',
+    'call',
+    'functions/test-ring',
+    { ...ana, residentCondominium: null },
+    null,
+  ],
+  ['calls test-ring without a claim', 'functions', 'call', 'functions/test-ring', withoutClaim, null],
   ['calls another function', 'functions', 'call', 'functions/other', ana, null],
 ];
 

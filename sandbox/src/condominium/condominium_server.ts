@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { inviteCodeKeyFromEnv, verifyInviteCode } from '../../functions/invite.js';
 import { doorsOf, refusal, visibleCameras } from '../access/access_table';
 import type { PlainObject } from '../firestore/firestore_emulator';
-import { BodyTooLarge, readBody, type TlsCredentials } from '../http';
+import { BodyNotJson, BodyRefused, readJsonBody, type TlsCredentials } from '../http';
 import { residentOfToken, TokenRefused, type ResidentLookup } from './resident_token';
 
 export const OPEN_DOOR_PATH = '/vantry/aplicacao/api_opendoor.php';
@@ -149,11 +149,12 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
 
     let body: Record<string, unknown>;
     try {
-      const parsed: unknown = JSON.parse(await readBody(req, MAX_BODY_BYTES));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new SyntaxError();
+      const parsed = await readJsonBody(req, MAX_BODY_BYTES);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BodyNotJson();
       body = parsed as Record<string, unknown>;
     } catch (error) {
-      if (error instanceof BodyTooLarge) answer(413, 'body too large', 'Corpo grande demais.');
+      if (!(error instanceof BodyRefused)) throw error;
+      if (error.status === 413) answer(413, 'body too large', 'Corpo grande demais.');
       else answer(400, 'body is not a JSON object', 'O corpo deve ser um objeto JSON.');
       return;
     }
@@ -214,7 +215,7 @@ export async function startCondominiumServer(options: CondominiumServerOptions):
   async function checkPass(req: IncomingMessage, res: ServerResponse) {
     let code: unknown;
     try {
-      code = (JSON.parse(await readBody(req, MAX_BODY_BYTES)) as { qrCode?: unknown }).qrCode;
+      code = ((await readJsonBody(req, MAX_BODY_BYTES)) as { qrCode?: unknown }).qrCode;
     } catch {
       json(res, 400, { valid: false, reason: 'O corpo deve ser {"qrCode": texto}.' });
       return;

@@ -1,14 +1,9 @@
-import { BodyTooLarge, readBody, routes, sendJson } from '../http';
+import { failureModeRoutes } from '../failure_mode';
+import { routes, sendJson } from '../http';
 import { escapeHtml, recordsTable } from '../panel/panel_page';
 import type { SandboxService } from '../sandbox';
-import {
-  PANIC_MODES,
-  webRoutes,
-  type PanicMode,
-  type PanicRecord,
-  type WebResident,
-} from '../web/web_routes';
-import { CONDOMINIUM_MODES, startCondominiumServer, type CondominiumMode } from './condominium_server';
+import { PANIC_MODES, webRoutes, type PanicRecord, type WebResident } from '../web/web_routes';
+import { CONDOMINIUM_MODES, startCondominiumServer } from './condominium_server';
 
 const refPath = (value: unknown): string | undefined =>
   typeof value === 'object' && value !== null && '$ref' in value && typeof value.$ref === 'string'
@@ -87,44 +82,18 @@ export function createCondominiumService(
               });
             },
           },
-          {
-            method: 'POST',
-            path: '/api/condominium/mode',
-            async handle(req, res) {
-              let mode: unknown;
-              try {
-                mode = (JSON.parse(await readBody(req, 4096)) as { mode?: unknown }).mode;
-              } catch (error) {
-                sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: 'Send {"mode": …}.' });
-                return;
-              }
-              if (!CONDOMINIUM_MODES.includes(mode as CondominiumMode)) {
-                sendJson(res, 400, { error: `"mode" must be one of ${CONDOMINIUM_MODES.join(', ')}.` });
-                return;
-              }
-              await condominium.setMode(mode as CondominiumMode);
-              sendJson(res, 200, { mode: condominium.mode() });
-            },
-          },
-          {
-            method: 'POST',
-            path: '/api/panic/mode',
-            async handle(req, res) {
-              let mode: unknown;
-              try {
-                mode = (JSON.parse(await readBody(req, 4096)) as { mode?: unknown }).mode;
-              } catch (error) {
-                sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: 'Send {"mode": …}.' });
-                return;
-              }
-              if (!PANIC_MODES.includes(mode as PanicMode)) {
-                sendJson(res, 400, { error: `"mode" must be one of ${PANIC_MODES.join(', ')}.` });
-                return;
-              }
-              web.setPanicMode(mode as PanicMode);
-              sendJson(res, 200, { mode: web.panicMode() });
-            },
-          },
+          ...failureModeRoutes('/api/condominium/mode', {
+            modes: CONDOMINIUM_MODES,
+            timed: false,
+            state: () => ({ mode: condominium.mode() }),
+            set: (mode) => condominium.setMode(mode),
+          }),
+          ...failureModeRoutes('/api/panic/mode', {
+            modes: PANIC_MODES,
+            timed: false,
+            state: () => ({ mode: web.panicMode() }),
+            set: (mode) => web.setPanicMode(mode),
+          }),
         ]),
       );
       return {

@@ -1,7 +1,15 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  BodyNotJson,
+  BodyTooLarge,
+  readJsonBody,
+  sendJson,
+  startHttpServer,
+  type RequestHandler,
+  type RunningServer,
+} from '../http';
 import { callerFromAuthorization } from './access_rules';
-import { DocumentStore } from './document_store';
+import { SqliteDocuments } from './sqlite_documents';
 import { FirestoreService, type DocumentChange } from './firestore_service';
 import type { StoreFaults } from './store_faults';
 import { invalidArgument, permissionDenied, RpcError } from './rpc_error';
@@ -69,25 +77,28 @@ type RpcMethod = (typeof RPC_METHODS)[number];
  */
 export async function startFirestoreEmulator(options: FirestoreEmulatorOptions): Promise<FirestoreEmulator> {
   const { host, port, dbFile, projectId } = options;
-  const store = new DocumentStore(dbFile);
+  const store = new SqliteDocuments(dbFile);
   const service = new FirestoreService(store, projectId);
   const root = service.root;
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+  // Every request is the emulator's: a failure answers as the service does, an INTERNAL error.
+  const handler: RequestHandler = async (req, res, url) => {
+    try {
+      await handle(req, res, url.pathname);
+    } catch (error) {
       console.error(`firestore: ${req.method} ${withoutQuery(req.url)} failed:`, error);
-      if (!res.headersSent) send(res, 500, new RpcError('INTERNAL', 'Internal error.').toJson());
+      if (!res.headersSent) sendJson(res, 500, new RpcError('INTERNAL', 'Internal error.').toJson());
       else res.end();
-    });
-  });
+    }
+    return true;
+  };
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     setCorsHeaders(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (req.method === 'GET' && pathname === '/') {
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end('Ok');
       return;
@@ -95,10 +106,10 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     if (await options.faults?.intercept(req, res, pathname)) return;
     try {
       const body = req.method === 'POST' ? await readJson(req) : {};
-      send(res, 200, route(req.method ?? 'GET', pathname, body, req.headers.authorization));
+      sendJson(res, 200, route(req.method ?? 'GET', pathname, body, req.headers.authorization));
     } catch (error) {
       if (!(error instanceof RpcError)) throw error;
-      send(res, error.httpStatus, error.toJson());
+      sendJson(res, error.httpStatus, error.toJson());
     }
   }
 
@@ -199,30 +210,22 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     },
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  }).catch((error: unknown) => {
+  let server: RunningServer;
+  try {
+    server = await startHttpServer(host, port, () => [handler]);
+  } catch (error) {
     store.close();
     throw error;
-  });
-  const actualPort = (server.address() as AddressInfo).port;
+  }
 
   return {
-    url: `http://${host}:${actualPort}`,
-    port: actualPort,
+    url: `http://${host}:${server.port}`,
+    port: server.port,
     admin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          store.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await server.close();
+      store.close();
+    },
   };
 }
 
@@ -248,20 +251,13 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw invalidArgument('Request body too large.');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return {};
   let body: unknown;
   try {
-    body = JSON.parse(text);
-  } catch {
-    throw invalidArgument('The request body is not JSON.');
+    body = await readJsonBody(req, MAX_BODY_BYTES, { empty: {} });
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw invalidArgument('Request body too large.');
+    if (error instanceof BodyNotJson) throw invalidArgument('The request body is not JSON.');
+    throw error;
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw invalidArgument('The request body must be a JSON object.');
@@ -281,10 +277,6 @@ function decodePath(encoded: string): string {
   });
   if (segments.some((s) => s.includes('/'))) throw invalidArgument('A path segment may not hold "/".');
   return segments.join('/');
-}
-
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 }
 
 function withoutQuery(url: string | undefined): string {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAllowed, type Access, type AccessContext, type Caller } from './access_rules';
 import { applyMask, applyTransforms, getField, parseFieldPath } from './document_fields';
-import type { DocumentStore, StoredDocument } from './document_store';
+import type { SqliteDocuments, StoredDocument } from './sqlite_documents';
 import { invalidArgument, permissionDenied, RpcError } from './rpc_error';
 import {
   documentsRoot,
@@ -65,7 +65,7 @@ export class FirestoreService {
   private readonly listeners = new Set<(change: DocumentChange) => void>();
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: SqliteDocuments,
     projectId: string,
   ) {
     this.root = documentsRoot(projectId);

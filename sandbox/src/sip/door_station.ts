@@ -1,5 +1,31 @@
+import { PlainSipAgent, TELEPHONE_EVENT_TYPE } from './plain_agent';
 import { SipAgent } from './sip_agent';
-import type { AnswerPolicy, CallRecord, InfoRecord } from './sip_agent';
+import type { AnswerPolicy, CallRecord, InfoRecord, RegisterResult } from './sip_agent';
+import type { AgentEvent } from './sip_agent_protocol';
+
+/**
+ * The two kinds of door station: a plain SIP panel (UDP, G.711 RTP, DTMF by INFO or RFC 4733
+ * events), whose calls with the app go through the media bridge, and a WebRTC one (JsSIP over a
+ * WebSocket, ICE and DTLS-SRTP), which the app's calls reach directly.
+ */
+export type DoorStationKind = 'plain' | 'webrtc';
+export const DOOR_STATION_KINDS: readonly DoorStationKind[] = ['plain', 'webrtc'];
+
+/** The SIP endpoint a door station runs on; both kinds keep the same records and give the same events. */
+export interface StationAgent {
+  readonly pid: number;
+  onEvent(listener: (event: AgentEvent) => void): () => void;
+  register(ext: string, password?: string, options?: { keep?: boolean }): Promise<RegisterResult>;
+  reregister(ext: string): Promise<void>;
+  dropConnection(ext: string): Promise<void>;
+  setPolicy(policy: Partial<AnswerPolicy>): Promise<AnswerPolicy>;
+  hangup(callId?: string | null): Promise<number>;
+  calls(): CallRecord[];
+  getCall(callId: string): CallRecord | undefined;
+  registered(): string[];
+  waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+}
 
 /** One INFO request the door station received, with the extension that sent it. */
 export interface DtmfRecord extends InfoRecord {
@@ -16,6 +42,7 @@ export interface RelayOpening {
 }
 
 export interface DoorStationState {
+  kind: DoorStationKind;
   /** The extensions it registers, and those whose registration currently stands. */
   extensions: string[];
   registered: string[];
@@ -26,7 +53,12 @@ export interface DoorStationState {
 }
 
 export interface DoorStationOptions {
+  /** Which kind of door station; plain SIP unless told. */
+  kind?: DoorStationKind;
+  /** ws://host:port of the SIP server; a plain door station uses its host and `uriPort` over UDP. */
   wsUrl: string;
+  /** The plain door station's own loopback address (127.0.0.2 unless told). */
+  localHost?: string;
   domain: string;
   uriPort?: number;
   password: string;
@@ -59,7 +91,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The tone an INFO body names ("Signal=*\r\nDuration=100" names "*"); null when it names none. */
 export function dtmfSignal(contentType: string, body: string): string | null {
-  if (!/^application\/dtmf-relay\b/i.test(contentType.trim())) return null;
+  const type = contentType.trim().toLowerCase();
+  if (!/^application\/dtmf-relay\b/.test(type) && type !== TELEPHONE_EVENT_TYPE) return null;
   const match = /^\s*Signal\s*=\s*([0-9A-D#*])\s*$/im.exec(body);
   return match ? match[1].toUpperCase() : null;
 }
@@ -119,7 +152,7 @@ export class DoorStation {
   private readonly reregisteredAt = new Map<string, number>();
 
   private constructor(
-    private readonly agent: SipAgent,
+    private readonly agent: StationAgent,
     private readonly options: DoorStationOptions,
   ) {
     this.policy = { ...DOOR_STATION_POLICY, ...options.policy };
@@ -139,15 +172,35 @@ export class DoorStation {
   }
 
   static async start(options: DoorStationOptions): Promise<DoorStation> {
-    const agent = await SipAgent.start({
-      wsUrl: options.wsUrl,
-      domain: options.domain,
-      uriPort: options.uriPort,
-      password: options.password,
-      userAgent: 'Vantry sandbox door station',
-      policy: { ...DOOR_STATION_POLICY, ...options.policy },
-      logFile: options.logFile,
-    });
+    const policy = { ...DOOR_STATION_POLICY, ...options.policy };
+    let agent: StationAgent;
+    if ((options.kind ?? 'plain') === 'plain') {
+      if (options.uriPort === undefined)
+        throw new Error('A plain door station needs the SIP server’s UDP port');
+      agent = await PlainSipAgent.start({
+        host: new URL(options.wsUrl).hostname,
+        // An address of its own, as a panel on the condominium's network has: on one of Kamailio's
+        // (whose domain alias "127.0.0.1" covers every port) its in-dialog requests would look
+        // addressed to Kamailio itself and stop there.
+        localHost: options.localHost ?? '127.0.0.2',
+        sipPort: options.uriPort,
+        domain: options.domain,
+        password: options.password,
+        userAgent: 'Vantry sandbox door station (plain SIP)',
+        policy,
+        logFile: options.logFile,
+      });
+    } else {
+      agent = await SipAgent.start({
+        wsUrl: options.wsUrl,
+        domain: options.domain,
+        uriPort: options.uriPort,
+        password: options.password,
+        userAgent: 'Vantry sandbox door station',
+        policy,
+        logFile: options.logFile,
+      });
+    }
     const station = new DoorStation(agent, options);
     try {
       for (const ext of options.extensions) {
@@ -171,6 +224,7 @@ export class DoorStation {
 
   state(): DoorStationState {
     return {
+      kind: this.options.kind ?? 'plain',
       extensions: [...this.options.extensions],
       registered: this.agent.registered(),
       policy: { ...this.policy },

@@ -1,13 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { DoorStation } from './door_station';
-import type { DoorStationState, DtmfRecord, RelayOpening } from './door_station';
+import { DOOR_STATION_KINDS, DoorStation } from './door_station';
+import type { DoorStationKind, DoorStationState, DtmfRecord, RelayOpening } from './door_station';
 import { startKamailio } from './kamailio';
-import type { KamailioOptions, Registration } from './kamailio';
+import type { KamailioOptions, KamailioServer, Registration } from './kamailio';
+import { startRtpengine } from './rtpengine';
+import type { BridgeLeg, RtpengineServer } from './rtpengine';
 import { REFUSE_STATUSES } from './sip_agent';
 import type { AnswerMode, AnswerPolicy, CallRecord, RefuseStatus } from './sip_agent';
 
-export type { DtmfRecord, RelayOpening } from './door_station';
+export type { DoorStationKind, DtmfRecord, RelayOpening } from './door_station';
+export type { BridgeLeg } from './rtpengine';
 export type { Registration } from './kamailio';
 export type { AnswerMode, AnswerPolicy, CallRecord, CallState } from './sip_agent';
 
@@ -24,8 +27,32 @@ export interface SipOptions {
   password: string;
   /** The door-station extensions to register, e.g. ["900"]. */
   doorStations: string[];
-  /** A folder for the generated Kamailio config and the logs (kamailio.log, door_station.log). */
+  /** A folder for the generated Kamailio config and the logs (kamailio.log, rtpengine.log, door_station.log). */
   dataDir: string;
+  /** Which door station registers the extensions: plain SIP (the default) or WebRTC. */
+  doorStationKind?: DoorStationKind;
+  /**
+   * The media bridge (rtpengine) between WebRTC and plain SIP: its ng control port and the UDP
+   * ports it takes media ports from. Without it calls are only proxied, and a WebRTC caller and a
+   * plain door station have no media in common.
+   */
+  bridge?: { controlPort: number; mediaPorts: { min: number; max: number } };
+}
+
+/** Reads `VANTRY_DOOR_STATION` ("plain", the default, or "webrtc"). */
+export function doorStationKind(value: string | undefined): DoorStationKind {
+  if (value === undefined || value === '') return 'plain';
+  if (!DOOR_STATION_KINDS.includes(value as DoorStationKind)) {
+    throw new Error(`VANTRY_DOOR_STATION must be one of ${DOOR_STATION_KINDS.join(', ')}, not ${value}`);
+  }
+  return value as DoorStationKind;
+}
+
+/** One open call of the door station as the media bridge counts it, leg by leg. */
+export interface BridgedCall {
+  /** The door station's id of the call. */
+  callId: string;
+  legs: BridgeLeg[];
 }
 
 export interface SipState {
@@ -33,12 +60,16 @@ export interface SipState {
   registrations: Registration[];
   /** Why the registrar's list is missing, when it is. */
   registrationsError?: string;
-  doorStation: Pick<DoorStationState, 'extensions' | 'registered' | 'policy'>;
+  doorStation: Pick<DoorStationState, 'kind' | 'extensions' | 'registered' | 'policy'>;
   /** The door station's calls since the last reset, oldest first. */
   calls: CallRecord[];
   /** Every INFO the door station received, in arrival order. */
   dtmf: DtmfRecord[];
   relays: RelayOpening[];
+  /** The door station's open calls through the media bridge; [] without one. */
+  bridged: BridgedCall[];
+  /** Why the bridge's counts are missing, when they are. */
+  bridgeError?: string;
 }
 
 export type SipControl =
@@ -121,13 +152,27 @@ export function parseSipControl(body: unknown): SipControl {
 export async function sipState(
   station: DoorStationState,
   registrations: () => Promise<Registration[]>,
+  bridgeLegs?: (sipCallId: string) => Promise<BridgeLeg[]>,
 ): Promise<SipState> {
-  const { extensions, registered, policy, calls, dtmf, relays } = station;
-  const listed = await registrations().then(
-    (list) => ({ registrations: list }),
-    (error: unknown) => ({ registrations: [], registrationsError: String(error) }),
+  const { kind, extensions, registered, policy, calls, dtmf, relays } = station;
+  const open = calls.filter(
+    (call) => call.sipCallId && (call.state === 'accepted' || call.state === 'confirmed'),
   );
-  return { ...listed, doorStation: { extensions, registered, policy }, calls, dtmf, relays };
+  const [listed, bridge] = await Promise.all([
+    registrations().then(
+      (list) => ({ registrations: list }),
+      (error: unknown) => ({ registrations: [], registrationsError: String(error) }),
+    ),
+    Promise.all(
+      bridgeLegs
+        ? open.map(async (call) => ({ callId: call.id, legs: await bridgeLegs(call.sipCallId!) }))
+        : [],
+    ).then(
+      (bridged) => ({ bridged }),
+      (error: unknown) => ({ bridged: [], bridgeError: String(error) }),
+    ),
+  ]);
+  return { ...listed, doorStation: { kind, extensions, registered, policy }, calls, dtmf, relays, ...bridge };
 }
 
 /**
@@ -136,11 +181,31 @@ export async function sipState(
  */
 export async function startSip(options: SipOptions): Promise<SipWorld> {
   mkdirSync(options.dataDir, { recursive: true });
-  let kamailio = await startKamailio(options);
+  let rtpengine: RtpengineServer | undefined;
+  if (options.bridge) {
+    rtpengine = await startRtpengine({
+      host: options.host,
+      controlPort: options.bridge.controlPort,
+      mediaPorts: options.bridge.mediaPorts,
+      dataDir: options.dataDir,
+    });
+  }
+  const kamailioOptions = {
+    ...options,
+    bridge: options.bridge && { host: options.host, port: options.bridge.controlPort },
+  };
+  let kamailio: KamailioServer;
+  try {
+    kamailio = await startKamailio(kamailioOptions);
+  } catch (error) {
+    await rtpengine?.close();
+    throw error;
+  }
   const wsUrl = `ws://${options.host}:${options.wsPort}`;
   let station: DoorStation;
   try {
     station = await DoorStation.start({
+      kind: options.doorStationKind,
       wsUrl,
       domain: options.domain,
       uriPort: options.sipPort,
@@ -151,12 +216,18 @@ export async function startSip(options: SipOptions): Promise<SipWorld> {
     });
   } catch (error) {
     await kamailio.close();
+    await rtpengine?.close();
     throw error;
   }
 
   return {
     wsUrl,
-    state: () => sipState(station.state(), () => kamailio.registrations()),
+    state: () =>
+      sipState(
+        station.state(),
+        () => kamailio.registrations(),
+        rtpengine && ((sipCallId) => rtpengine.legs(sipCallId)),
+      ),
     async control(command) {
       switch (command.cmd) {
         case 'mode': {
@@ -171,7 +242,7 @@ export async function startSip(options: SipOptions): Promise<SipWorld> {
           return station.state().policy;
         case 'restart-registrar':
           await kamailio.close();
-          kamailio = await startKamailio(options);
+          kamailio = await startKamailio(kamailioOptions);
           return station.state().policy;
         case 'reset':
           await station.reset();
@@ -182,6 +253,7 @@ export async function startSip(options: SipOptions): Promise<SipWorld> {
     async close() {
       await station.close();
       await kamailio.close();
+      await rtpengine?.close();
     },
   };
 }

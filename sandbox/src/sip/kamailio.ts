@@ -28,6 +28,11 @@ export interface KamailioOptions {
   password: string;
   /** Where the generated kamailio.cfg and kamailio.log go. */
   dataDir: string;
+  /**
+   * The media bridge's ng control address: calls between a WebRTC peer and a plain SIP peer have
+   * their media offered and answered through it. Without it every call is proxied as it comes.
+   */
+  bridge?: { host: string; port: number };
 }
 
 /** One contact in the registrar's location table. */
@@ -108,7 +113,7 @@ export function kamailioConfig(
   options: Omit<KamailioOptions, 'password' | 'dataDir'>,
   modulesDir: string,
 ): string {
-  const { host, wsPort, sipPort, domain, wss } = options;
+  const { host, wsPort, sipPort, domain, wss, bridge } = options;
   const secret = randomBytes(16).toString('hex');
   // The TLS module sets up OpenSSL, so it goes first.
   const modules = wss ? ['tls', ...MODULES] : MODULES;
@@ -142,6 +147,7 @@ alias=${quoted(`${domain}:${wss.port}`)}
 }
 mpath=${quoted(modulesDir)}
 ${modules.map((name) => `loadmodule "${name}.so"`).join('\n')}
+${bridge ? bridgeModule(bridge) : ''}
 ${
   wss
     ? `
@@ -241,12 +247,14 @@ route[LOCATION] {
     t_reply("404", "Not Found");
     exit;
   }
+  ${bridge ? 'route(BRIDGE);' : ''}
   route(RELAY);
 }
 
 route[WITHINDLG] {
   if (!has_totag()) return;
   if (loose_route()) {
+    ${bridge ? 'route(BRIDGED_DIALOG);' : ''}
     if ($du == "") {
       if (!handle_ruri_alias()) {
         xlog("L_ERR", "bad alias in $ru\\n");
@@ -272,8 +280,9 @@ route[RELAY] {
 
 onreply_route[WS_REPLY] {
   if (nat_uac_test("64") && is_present_hf("Contact")) add_contact_alias();
+  ${bridge ? 'if (isflagset(FLT_BRIDGED) && has_body("application/sdp")) route(BRIDGE_MEDIA);' : ''}
 }
-
+${bridge ? BRIDGE_ROUTES : ''}
 event_route[xhttp:request] {
   set_reply_close();
   set_reply_no_connect();
@@ -289,6 +298,69 @@ event_route[xhttp:request] {
 }
 `;
 }
+
+/**
+ * What the media bridge makes of an SDP body for the party that receives it. Toward a WebRTC peer
+ * (the app): DTLS-SRTP with the bridge in the passive role, rtcp-mux, and ICE with the bridge as
+ * an ICE-lite agent whose only candidate is its loopback port. Toward a plain SIP peer: RTP/AVP
+ * with no ICE, no DTLS, no SDES and RTCP on its own port. "ICE-lite" names the WebRTC side either
+ * way: forward (the receiver) in what goes to it, backward (the sender) in what comes from it.
+ */
+export const BRIDGE_FLAGS = {
+  webrtc:
+    'ICE=force ICE-lite=forward UDP/TLS/RTP/SAVPF DTLS=passive SDES-off rtcp-mux-offer replace-origin replace-session-connection',
+  plain:
+    'ICE=remove ICE-lite=backward RTP/AVP DTLS=off SDES-off rtcp-mux-demux replace-origin replace-session-connection',
+};
+
+function bridgeModule(bridge: { host: string; port: number }): string {
+  return `loadmodule "rtpengine.so"
+#!define FLT_BRIDGED 3
+modparam("rtpengine", "rtpengine_sock", "udp:${bridge.host}:${bridge.port}")
+# A bridge that did not answer is tried again after 2 s rather than the default minute.
+modparam("rtpengine", "rtpengine_disable_tout", 2)
+modparam("rtpengine", "rtpengine_tout_ms", 1000)
+`;
+}
+
+/**
+ * The media bridge's routing. A call goes through it when exactly one of its two parties is a
+ * WebRTC peer: the caller by the transport its INVITE came over (WebSocket), the callee by the
+ * transport of its registered contact (";transport=ws"). The dialog is marked in its Record-Route
+ * (";vb=1") so that its later requests go through the bridge too, and every body is rewritten
+ * for the party that receives it: whatever arrives over a WebSocket is bound for the plain side.
+ */
+const BRIDGE_ROUTES = `
+route[BRIDGE] {
+  if (!is_method("INVITE")) return;
+  if (proto == WS || proto == WSS) $var(from_webrtc) = 1; else $var(from_webrtc) = 0;
+  if ($ru =~ ";transport=wss?") $var(to_webrtc) = 1; else $var(to_webrtc) = 0;
+  if ($var(from_webrtc) == $var(to_webrtc)) return;
+  add_rr_param(";vb=1");
+  setflag(FLT_BRIDGED);
+  t_on_failure("BRIDGE_FAILED");
+  route(BRIDGE_MEDIA);
+}
+
+route[BRIDGED_DIALOG] {
+  if (!check_route_param("vb=1")) return;
+  setflag(FLT_BRIDGED);
+  route(BRIDGE_MEDIA);
+}
+
+route[BRIDGE_MEDIA] {
+  if (proto == WS || proto == WSS) {
+    rtpengine_manage("${BRIDGE_FLAGS.plain}");
+  } else {
+    rtpengine_manage("${BRIDGE_FLAGS.webrtc}");
+  }
+}
+
+failure_route[BRIDGE_FAILED] {
+  # A call refused, cancelled or unanswered leaves no session on the bridge.
+  rtpengine_manage();
+}
+`;
 
 interface UlContact {
   Contact?: { Address?: string; Expires?: number | string; 'User-Agent'?: string; Received?: string };
@@ -334,12 +406,12 @@ function portAccepts(host: string, port: number): Promise<boolean> {
   });
 }
 
-function exited(child: ChildProcess): Promise<void> {
+export function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function lastLines(file: string, count: number): string {
+export function lastLines(file: string, count: number): string {
   try {
     return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count).join('\n');
   } catch {
@@ -348,10 +420,11 @@ function lastLines(file: string, count: number): string {
 }
 
 /**
- * Ends the Kamailio that an earlier run started with this data folder's config and could not stop
- * (its parent was killed), found by the PID it left behind and checked against its command line.
+ * Ends the server (Kamailio, or `program`) that an earlier run started with this data folder and
+ * could not stop (its parent was killed), found by the PID it left behind and checked against its
+ * command line, which must hold `marker` (the config file, a listening address).
  */
-function endLeftover(pidFile: string, cfgFile: string): boolean {
+export function endLeftover(pidFile: string, marker: string, program = 'kamailio'): boolean {
   let pid: number;
   try {
     pid = Number(readFileSync(pidFile, 'utf8').trim());
@@ -362,7 +435,7 @@ function endLeftover(pidFile: string, cfgFile: string): boolean {
   if (!Number.isInteger(pid) || pid <= 1) return false;
   try {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    if (!cmdline.some((arg) => path.basename(arg) === 'kamailio') || !cmdline.includes(cfgFile)) return false;
+    if (!cmdline.some((arg) => path.basename(arg) === program) || !cmdline.includes(marker)) return false;
     // It was started as the leader of its own process group, together with its workers.
     process.kill(-pid, 'SIGKILL');
     return true;
@@ -371,7 +444,7 @@ function endLeftover(pidFile: string, cfgFile: string): boolean {
   }
 }
 
-function killGroup(pid: number): void {
+export function killGroup(pid: number): void {
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {

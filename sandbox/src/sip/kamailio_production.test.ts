@@ -9,6 +9,7 @@ import { findModulesDir, kamailioConfig } from './kamailio';
 const dir = path.resolve(import.meta.dirname, '../../../deploy/kamailio');
 const template = readFileSync(path.join(dir, 'kamailio.cfg'), 'utf8');
 const tlsConfig = readFileSync(path.join(dir, 'tls.cfg'), 'utf8');
+const bridgeConfig = readFileSync(path.resolve(dir, '../rtpengine/rtpengine.conf'), 'utf8');
 
 /** From the main request route up to the HTTP route, which the two configs do differently. */
 function routing(config: string): string {
@@ -24,12 +25,34 @@ const work = mkdtempSync(path.join(tmpdir(), 'vantry-kamailio-template-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('the production Kamailio template', () => {
-  it('routes exactly as the sandbox does', () => {
+  it('routes exactly as the sandbox does with its media bridge', () => {
     const sandbox = kamailioConfig(
-      { host: '127.0.0.1', wsPort: 1, sipPort: 2, domain: 'VANTRY_SIP_DOMAIN' },
+      {
+        host: '127.0.0.1',
+        wsPort: 1,
+        sipPort: 2,
+        domain: 'VANTRY_SIP_DOMAIN',
+        bridge: { host: '127.0.0.1', port: 3 },
+      },
       '/m',
     );
+    expect(routing(sandbox)).toContain('rtpengine_manage(');
     expect(routing(template)).toBe(routing(sandbox));
+  });
+
+  it('drives the media bridge named by its settings: control address, public address, port range', () => {
+    expect(template).toMatch(/^loadmodule "rtpengine\.so"$/m);
+    expect(template).toMatch(/^#!define FLT_BRIDGED \d+$/m);
+    expect(template).toMatch(/^#!substdef "!VANTRY_BRIDGE_CONTROL!udp:[^!]+!g"$/m);
+    expect(template).toContain('modparam("rtpengine", "rtpengine_sock", "VANTRY_BRIDGE_CONTROL")');
+    const control = /^#!substdef "!VANTRY_BRIDGE_CONTROL!udp:([^!]+)!g"$/m.exec(template)![1];
+    expect(bridgeConfig).toMatch(new RegExp(`^listen-ng = ${control.replace(/\./g, '\\.')}$`, 'm'));
+    expect(bridgeConfig).toMatch(/^interface = \S+$/m);
+    const min = Number(/^port-min = (\d+)$/m.exec(bridgeConfig)![1]);
+    const max = Number(/^port-max = (\d+)$/m.exec(bridgeConfig)![1]);
+    expect(min).toBeGreaterThan(1023);
+    expect(max).toBeGreaterThan(min);
+    expect(bridgeConfig).toMatch(/^table = -1$/m);
   });
 
   it('holds no secret: the password from the environment, no auth secret, key and certificate as files', () => {

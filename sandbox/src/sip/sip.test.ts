@@ -3,6 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DOOR_STATION_KINDS } from './door_station';
+import type { DoorStationKind } from './door_station';
 import { startSip } from './index';
 import type { SipState, SipWorld } from './index';
 import { SipAgent } from './sip_agent';
@@ -39,10 +41,17 @@ interface World {
   dataDir: string;
 }
 
-async function startWorld(): Promise<World> {
+async function startWorld(kind: DoorStationKind): Promise<World> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vantry-sip-'));
-  const [wsPort, sipPort] = [await freePort(), await freePort()];
+  const [wsPort, sipPort, controlPort, mediaMin] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const sip = await startSip({
+    doorStationKind: kind,
+    bridge: { controlPort, mediaPorts: { min: mediaMin, max: mediaMin + 39 } },
     host: HOST,
     wsPort,
     sipPort,
@@ -89,14 +98,14 @@ function doorCall(world: World, check: (call: CallRecord) => boolean, what: stri
   return eventually(world, (state) => state.calls.find(check), `the door station's ${what}`);
 }
 
-describe('SIP registrar', () => {
+describe.each(DOOR_STATION_KINDS)('SIP registrar, %s door station', (kind) => {
   let world: World | undefined;
   let client: SipAgent | undefined;
 
   beforeAll(async () => {
-    world = await startWorld();
+    world = await startWorld(kind);
     client = await resident(world, 'registrar_client');
-  });
+  }, 30_000);
   afterAll(async () => {
     await client?.close();
     await stopWorld(world);
@@ -131,20 +140,31 @@ describe('SIP registrar', () => {
     'registers the door station again by itself when %s; a reset waits for it',
     async (_n, command) => {
       const sip = world!.sip;
-      const connection = async () => (await sip.state()).registrations.find((r) => r.aor === DOOR)?.received;
+      // A WebSocket client's connection is its received address; a UDP station's is its contact.
+      const connection = async () => {
+        const registration = (await sip.state()).registrations.find((r) => r.aor === DOOR);
+        if (!registration) return undefined;
+        return registration.received.includes('transport=ws') ? registration.received : registration.contact;
+      };
       const before = await connection();
       expect(before).toBeDefined();
       await sip.control(command);
-      // The reset waits until the door station is registered again, over its new connection.
-      await expect
-        .poll(
-          async () => {
-            await sip.control({ cmd: 'reset' });
-            return connection();
-          },
-          { timeout: 20000, interval: 250 },
-        )
-        .not.toBe(before);
+      if (command.cmd === 'restart-registrar') {
+        // The new registrar lists nothing at first; a UDP station comes back on the same contact.
+        expect(await connection()).toBeUndefined();
+        await sip.control({ cmd: 'reset' });
+      } else {
+        // The reset waits until the door station is registered again, over its new connection.
+        await expect
+          .poll(
+            async () => {
+              await sip.control({ cmd: 'reset' });
+              return connection();
+            },
+            { timeout: 20000, interval: 250 },
+          )
+          .not.toBe(before);
+      }
       expect(await connection()).toBeDefined();
       expect((await sip.state()).doorStation.registered).toEqual([DOOR]);
     },
@@ -180,15 +200,15 @@ describe('SIP registrar', () => {
   });
 });
 
-describeMedia('calls to the door station', () => {
+describeMedia.each(DOOR_STATION_KINDS)('calls to the %s door station', (kind) => {
   let world: World | undefined;
   let caller: SipAgent | undefined;
 
   beforeAll(async () => {
-    world = await startWorld();
+    world = await startWorld(kind);
     caller = await resident(world, 'caller');
     expect(await caller.register(RESIDENT)).toEqual({ registered: true });
-  });
+  }, 30_000);
   afterAll(async () => {
     await caller?.close();
     await stopWorld(world);

@@ -51,6 +51,8 @@ export interface CallRecord {
   inboundAudioPackets: number;
   /** Session refreshes (UPDATE) received from the other side. */
   updatesReceived: number;
+  /** The call's SIP Call-ID, where the agent keeps it (the plain SIP agent). */
+  sipCallId?: string;
 }
 
 /** One INFO request received in a call, exactly as it arrived. */

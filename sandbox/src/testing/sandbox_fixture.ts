@@ -29,7 +29,9 @@ export async function freePorts(count: number): Promise<number[]> {
 export async function freeSandboxPorts(): Promise<SandboxPorts> {
   const names = Object.keys(portsFromEnv()) as (keyof SandboxPorts)[];
   const found = await freePorts(names.length);
-  return Object.fromEntries(names.map((name, i) => [name, found[i]])) as unknown as SandboxPorts;
+  const ports = Object.fromEntries(names.map((name, i) => [name, found[i]])) as unknown as SandboxPorts;
+  // The media bridge's ports are a range from one free port on.
+  return { ...ports, mediaMax: ports.mediaMin + 39 };
 }
 
 export interface ScratchFolder {

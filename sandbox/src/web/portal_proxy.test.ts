@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBody, startHttpServer, type RunningServer } from '../http';
+import { forwardToPortal } from '../../functions/portal_forwarding.js';
 import { portalProxy } from './portal_proxy';
 import { PORTAL_SANDBOX } from './web_routes';
 
 // The web server on its own origin, and the app host that serves the portal's paths from it.
 let portal: RunningServer;
 let appHost: RunningServer;
-const seen: { method: string; url: string; host: string; body: string }[] = [];
+const seen: { method: string; url: string; host: string; body: string; cookie?: string }[] = [];
 const logged: string[] = [];
 
 beforeAll(async () => {
@@ -17,6 +18,7 @@ beforeAll(async () => {
         url: url.pathname + url.search,
         host: req.headers.host ?? '',
         body: await readBody(req),
+        cookie: req.headers.cookie,
       });
       if (url.pathname === '/plataforma/proprio.php') {
         res.writeHead(200, { 'content-security-policy': `sandbox ${PORTAL_SANDBOX}` });
@@ -28,7 +30,8 @@ beforeAll(async () => {
         res.writeHead(url.pathname === '/user' ? 200 : 404, {
           'content-type': 'text/html; charset=utf-8',
           'content-security-policy': "img-src 'self'",
-          'set-cookie': 'sessao=1; Path=/; HttpOnly',
+          'set-cookie':
+            url.pathname === '/invite.php' ? ['a=1; Path=/', 'b=2; Path=/'] : 'sessao=1; Path=/; HttpOnly',
         });
         res.end('<p>portal</p>');
       }
@@ -107,5 +110,58 @@ describe('portalProxy', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('the portal function (forwardToPortal), behind the production hosting’s rewrites', () => {
+  // The function's answer beside the sandbox proxy's, for the same request: the same rules.
+  it.each<{ path: string; init: { method?: string; body?: string; headers?: Record<string, string> } }>([
+    { path: '/user?condominio=c&usuario=101&jwt=t', init: { headers: { cookie: '__session=s1' } } },
+    {
+      path: '/plataforma/x.php',
+      init: { method: 'POST', body: 'a=1', headers: { 'content-type': 'text/plain' } },
+    },
+    { path: '/plataforma/proprio.php', init: {} },
+    { path: '/docs/a.pdf', init: {} },
+    { path: '/invite.php', init: {} },
+  ])('$path answers as through the sandbox proxy', async ({ path, init }) => {
+    const proxied = await viaAppHost(path, init);
+    const proxiedSeen = seen.at(-1);
+    const forwarded = await forwardToPortal(portal.url, {
+      method: init.method ?? 'GET',
+      url: path,
+      headers: { host: 'app.example', connection: 'keep-alive', ...init.headers },
+      body: init.body,
+    });
+    expect(seen.at(-1)).toEqual(proxiedSeen);
+    expect(forwarded.status).toBe(proxied.status);
+    expect(forwarded.body.toString()).toBe(await proxied.text());
+    for (const name of ['content-security-policy', 'content-type']) {
+      expect(forwarded.headers[name] ?? null, name).toBe(proxied.headers.get(name));
+    }
+    expect(forwarded.headers['set-cookie'] ?? []).toEqual(proxied.headers.getSetCookie());
+  });
+
+  it('passes the request’s cookies on and every cookie of the answer back', async () => {
+    const forwarded = await forwardToPortal(portal.url, {
+      method: 'GET',
+      url: '/invite.php?convite=1',
+      headers: { cookie: '__session=abc' },
+    });
+    expect(seen.at(-1)).toMatchObject({ url: '/invite.php?convite=1', cookie: '__session=abc' });
+    expect(forwarded.headers['set-cookie']).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+  });
+
+  it('answers 502 when the portal is down, logging the address without its query', async () => {
+    const lines: string[] = [];
+    const forwarded = await forwardToPortal(
+      'https://portal.invalid',
+      { method: 'GET', url: '/user?jwt=secret-token', headers: {} },
+      { fetch: () => Promise.reject(new TypeError('fetch failed')), log: (line) => lines.push(line) },
+    );
+    expect(forwarded.status).toBe(502);
+    expect(forwarded.body.toString()).toBe('O portal não respondeu.');
+    expect(lines.join('\n')).toContain('/user');
+    expect(lines.join('\n')).not.toContain('secret-token');
   });
 });

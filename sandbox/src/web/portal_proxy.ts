@@ -1,33 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { RequestHandler } from '../http';
-import { PORTAL_SANDBOX } from './web_routes';
+import { PORTAL_PATHS, passable, portalPolicy } from '../../functions/portal_forwarding.js';
 
-/**
- * The Vantry web server's addresses that the app frames (the portal pages and what they link).
- * The panic endpoint and the photos are fetched by the app's scripts and stay on their own origin.
- */
-export const PORTAL_PATHS: readonly RegExp[] = [
-  /^\/user$/,
-  /^\/invite\.php$/,
-  /^\/plataforma\//,
-  /^\/docs\//,
-];
-
-/** Headers that belong to one connection, not to the message (RFC 9110, 7.6.1). */
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'host',
-]);
+export { PORTAL_PATHS };
 
 export interface PortalProxyOptions {
   /** The web server's origin, e.g. "https://127.0.0.2:4310". */
@@ -40,7 +17,8 @@ export interface PortalProxyOptions {
 
 /**
  * Serves the portal's addresses on the app host's origin by passing them to the web server on its
- * own origin, as the production hosting's rewrite does. The app's service worker then sees the
+ * own origin, as the production hosting's rewrite to the `portal` function does (both follow
+ * `functions/portal_forwarding.js`). The app's service worker then sees the
  * frame's navigations (page starts, PDF links), while the pages still run in an opaque origin: every
  * answer but a PDF carries the portal sandbox, whatever the web server sent. Every answer may be
  * framed by the app's origin only (`frame-ancestors 'self'`): the app's own files are framed by
@@ -61,15 +39,10 @@ export function portalProxy(options: PortalProxyOptions): RequestHandler {
         { method: req.method, headers: { ...passable(req.headers), host: upstream.host }, ca: options.ca },
         (answer) => {
           const headers: OutgoingHttpHeaders = passable(answer.headers);
-          const type = (answer.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-          const sent = answer.headers['content-security-policy'];
-          const policies = [sent ?? []].flat().filter((policy) => policy !== '');
-          const sandbox = `sandbox ${PORTAL_SANDBOX}`;
-          // A page that already sends the very sandbox gets it once.
-          const hasSandbox = policies.some((value) => value.split(',').some((p) => p.trim() === sandbox));
-          if (type !== 'application/pdf' && !hasSandbox) policies.push(sandbox);
-          policies.push("frame-ancestors 'self'");
-          headers['content-security-policy'] = policies.join(', ');
+          headers['content-security-policy'] = portalPolicy(
+            answer.headers['content-security-policy'],
+            answer.headers['content-type'],
+          );
           res.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(res);
           answer.on('end', () => resolve(true));
@@ -91,12 +64,4 @@ export function portalProxy(options: PortalProxyOptions): RequestHandler {
       req.pipe(forward);
     });
   };
-}
-
-function passable(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
-  const kept: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined && !HOP_BY_HOP.has(name)) kept[name] = value;
-  }
-  return kept;
 }

@@ -10,6 +10,7 @@ import { isAllowedBy } from '../access/access_table';
 import { BodyTooLarge, readBody, routes, type RequestHandler } from '../http';
 import { escapeHtml } from '../panel/panel_page';
 import { avatarJpeg, textPdf } from './portal_files';
+import { PORTAL_SANDBOX } from '../../functions/portal_forwarding.js';
 
 export const PANIC_PATH = '/vantry/aplicacao/api_panico.php';
 export const OPENINGS_PAGE_PATH = '/plataforma/mobile/mobile_opendoor_new.php';
@@ -18,7 +19,7 @@ export const REGULATION_PDF_PATH = '/docs/regulamento.pdf';
  * The sandbox of every portal page: scripts, forms and new windows, never the origin that serves
  * it (the app's own frame applies the same flags).
  */
-export const PORTAL_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+export { PORTAL_SANDBOX };
 /** A portal page whose script tries to reach into the app around it, and writes what it could. */
 export const HOSTILE_PAGE_PATH = '/plataforma/teste/hostil.php';
 

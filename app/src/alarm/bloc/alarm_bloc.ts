@@ -1,3 +1,4 @@
+import { record, type History } from '../../history/history_event';
 import type { UserEntity } from '../../entities/user_entity';
 import { Bloc, type Emitter } from '../../framework/bloc';
 import { Equatable } from '../../framework/equality';
@@ -86,6 +87,8 @@ export interface AlarmBlocOptions {
   /** The Vantry web server's base address, ending with "/". */
   serverBaseUrl: string;
   fetch?: FetchFunction;
+  /** Told of each alarm delivered. */
+  history?: History;
 }
 
 /**
@@ -96,6 +99,7 @@ export interface AlarmBlocOptions {
 export class AlarmBloc extends Bloc<AlarmEvent, AlarmState> {
   readonly #serverBaseUrl: string;
   readonly #fetch: FetchFunction;
+  readonly #history: History | undefined;
   #failures = 0;
 
   constructor(
@@ -106,6 +110,7 @@ export class AlarmBloc extends Bloc<AlarmEvent, AlarmState> {
     super(new AlarmIdle());
     this.#serverBaseUrl = options.serverBaseUrl;
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#history = options.history;
     this.on(EmmitAlert, (event, emit) => this.mapEventToState(event, emit));
   }
 
@@ -134,8 +139,12 @@ export class AlarmBloc extends Bloc<AlarmEvent, AlarmState> {
       return;
     }
     const failure = await this.botaoEmergencia(user);
-    if (failure) notDelivered(failure);
-    else emit(new AlarmCalled(id, event.id));
+    if (failure) {
+      notDelivered(failure);
+      return;
+    }
+    record(this.#history, { kind: 'panic', at: Date.now(), direction: 'sent', title: user?.home ?? '' });
+    emit(new AlarmCalled(id, event.id));
   }
 
   /**

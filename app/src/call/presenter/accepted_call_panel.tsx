@@ -1,3 +1,4 @@
+import { palette } from '../../utils/vantry_theme';
 import { useRef, useState } from 'react';
 import type { DashboardBloc } from '../../dashboard/bloc/dashboard_bloc';
 import { AlarmBloc, EmmitAlert } from '../../alarm/bloc/alarm_bloc';
@@ -18,8 +19,6 @@ import {
 import { showDoorNotOpenedDialog, showDoorOpeningDialog, showPanicConfirmation } from './call_dialogs';
 import { CallIcon } from './call_icons';
 import styles from './call_panels.module.css';
-
-const HANG_UP_RED = 0xffe50040;
 
 export interface AcceptedCallPanelProps {
   callBloc: CallBloc;
@@ -96,6 +95,7 @@ export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedC
           icon={<CallIcon name={panicSent ? 'play_arrow' : 'report_gmailerrorred_outlined'} />}
           active={panicSent}
           onLongPress={confirmPanic}
+          longPressHint="acionar o pânico"
         />
         {actionButton?.dtmf === true && (
           <ActionButton
@@ -105,6 +105,7 @@ export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedC
             active={false}
             onPressed={() => {}}
             onLongPress={openDoor}
+            longPressHint="abrir a porta"
           />
         )}
       </div>
@@ -121,7 +122,7 @@ export function AcceptedCallPanel({ callBloc, dashboardBloc, lookup }: AcceptedC
           testId="call_hang_up"
           icon={<CallIcon name="call_end_outlined" />}
           active={false}
-          fillColor={HANG_UP_RED}
+          fillColor={palette.brandRed}
           onPressed={() => callBloc.add(new CallEndedEvent())}
         />
       </div>

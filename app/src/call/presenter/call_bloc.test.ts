@@ -1,3 +1,4 @@
+import { deferred } from '../../testing/deferred';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserEntity } from '../../entities/user_entity';
 import { setUncaughtErrorSink } from '../../framework/errors';
@@ -42,12 +43,6 @@ import {
 } from './call_bloc';
 
 // Node 20 has no Promise.withResolvers.
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 let errors: unknown[];

@@ -1,7 +1,7 @@
+import { palette } from '../../utils/vantry_theme';
 import { notices } from '../../framework/ui';
 import { CALL_END_TEXTS, EndedCallState, type CallBlocState } from './call_bloc';
 
-const FAILURE_RED = 0xffe50040;
 /** A failed call's notice stays longer than a status line: the resident may be looking away. */
 const FAILED_CALL_NOTICE_MS = 8000;
 
@@ -27,7 +27,7 @@ export function tellFailedCall(state: CallBlocState): void {
       notices.enqueue({
         content,
         role: 'alert',
-        backgroundColor: FAILURE_RED,
+        backgroundColor: palette.brandRed,
         durationMs: FAILED_CALL_NOTICE_MS,
       }),
     0,

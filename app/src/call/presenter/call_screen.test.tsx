@@ -1,3 +1,4 @@
+import { stubObservers } from '../../testing/browser_stubs';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmBloc, type AlarmEvent } from '../../alarm/bloc/alarm_bloc';
@@ -48,13 +49,6 @@ class RecordingAlarmBloc extends AlarmBloc {
   }
 }
 
-// The carousel asks for observers and media queries that jsdom lacks; they answer as on a still screen.
-class InertObserver {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-}
-
 let app: RunningApp | undefined;
 let errors: unknown[];
 
@@ -66,16 +60,7 @@ beforeEach(() => {
   setUncaughtErrorSink((e) => errors.push(e));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.stubGlobal('ResizeObserver', InertObserver);
-  vi.stubGlobal('IntersectionObserver', InertObserver);
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-    addListener: () => undefined,
-    removeListener: () => undefined,
-  }));
+  stubObservers();
 });
 
 afterEach(() => {

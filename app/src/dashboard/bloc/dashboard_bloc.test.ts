@@ -1,3 +1,4 @@
+import { deferred } from '../../testing/deferred';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Camera } from '../../entities/camera';
 import type { UserEntity } from '../../entities/user_entity';
@@ -21,13 +22,6 @@ import {
   ToggleCameraActionButtonEvent,
   type DashboardState,
 } from './dashboard_bloc';
-
-// Node 20 has no Promise.withResolvers.
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const camera = (n: number) => Camera.fromMap(cameraData(n));
 

@@ -5,6 +5,7 @@ import { Equatable } from '../../framework/equality';
 import { reportUncaught } from '../../framework/errors';
 import type { UserRepository } from '../../repositories/user_repository';
 import { requestFailureReason, type RequestFailureReason } from '../../shared/http_service/failure_reason';
+import { record, type History } from '../../history/history_event';
 import type { DashboardRepository } from '../repository/dashboard_repository';
 
 // Events ---------------------------------------------------------------------------------------
@@ -120,6 +121,8 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
   constructor(
     private readonly userRepository: DashboardUserRepository,
     private readonly dashboardRepository: DoorOpener,
+    /** Told of each door opening and its outcome. */
+    private readonly history?: History,
   ) {
     super(new DashboardLoading());
     this.on(LoadDashboardEvent, () => this.mapLoadDashboardToState());
@@ -187,11 +190,9 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
       await this.dashboardRepository.openDoor(event.camera.uuid, user, begun);
     } catch (error) {
       reportUncaught(error);
-      const failure = new DoorOpeningFailure(
-        event,
-        requestFailureReason(error),
-        (this.#doorOpeningFailure?.count ?? 0) + 1,
-      );
+      const reason = requestFailureReason(error);
+      record(this.history, { kind: 'door', at: Date.now(), door: event.camera.name, outcome: reason });
+      const failure = new DoorOpeningFailure(event, reason, (this.#doorOpeningFailure?.count ?? 0) + 1);
       this.#doorOpeningFailure = failure;
       const state = this.state;
       if (state instanceof DashboardLoaded) {
@@ -199,6 +200,7 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
       }
       return;
     }
+    record(this.history, { kind: 'door', at: Date.now(), door: event.camera.name, outcome: 'sent' });
     const after = this.state;
     if (after instanceof DashboardLoaded) emit(after.copyWith({ isActionButtonEnabled: true }));
   }

@@ -1,3 +1,5 @@
+import { palette } from '../../utils/vantry_theme';
+import { cssColor } from '../../framework/ui/color';
 import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { AlarmService } from '../../alarm/alarm_service';
 import { AlarmCalled, AlarmNotDelivered, EmmitAlert, type AlarmBloc } from '../../alarm/bloc/alarm_bloc';
@@ -17,6 +19,7 @@ import { log } from '../../framework/log';
 import { useRouter, type Router } from '../../framework/router';
 import { CircularProgress } from '../../framework/ui/circular_progress';
 import { overlay } from '../../framework/ui/overlay';
+import type { PermissionStatuses } from '../../platform/permissions/permissions';
 import type { Vibration } from '../../platform/vibration/vibration';
 import type { UserRepository } from '../../repositories/user_repository';
 import {
@@ -41,13 +44,7 @@ import {
 } from '../bloc/dashboard_bloc';
 import { AlarmIcon, CallIcon, ListIcon, LogoutIcon, PersonAddIcon, WarningIcon } from '../../widgets/icons';
 import styles from './dashboard_screen.module.css';
-
-const BLUE = 0xff264ca3;
-const RED = 0xffe50040;
-const GREEN = 0xff66bb6a;
-const ORANGE = 0xffff9800;
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
+import { ReadinessLine, type ReadinessLineProps } from './readiness_line';
 
 /** Tells the screen that a push message announced an incoming call. */
 export interface IncomingCallSignal {
@@ -65,6 +62,10 @@ export interface DashboardScreenProps {
   cameraBloc: CameraBloc;
   userRepository: Pick<UserRepository, 'signOut'>;
   vibration: Vibration;
+  /** The permissions' standing, for the readiness line; without it there is no such line. */
+  permissions?: PermissionStatuses;
+  /** "Testar campainha" in the readiness line. */
+  testRing?: ReadinessLineProps['testRing'];
   /** The base of the web server's portal pages, ending with "/" (`portalBaseUrl`). */
   portalBaseUrl: string;
   /** A new random version 4 UUID in text form. */
@@ -121,19 +122,19 @@ function showSheet({ title, message, icon, buttons, onButton, transparent = true
   );
 }
 
-const primary = (text: string, backgroundColor = BLUE): ButtonInfo => ({
+const primary = (text: string, backgroundColor = palette.brandBlue): ButtonInfo => ({
   text,
-  textColor: WHITE,
+  textColor: palette.white,
   backgroundColor,
   iconSide: 'left',
 });
 const secondary = (text: string): ButtonInfo => ({
   text,
-  textColor: BLUE,
-  backgroundColor: WHITE,
+  textColor: palette.brandBlue,
+  backgroundColor: palette.white,
   iconSide: 'left',
 });
-const warningIcon = <WarningIcon size={50} style={{ color: '#E50040' }} />;
+const warningIcon = <WarningIcon size={50} style={{ color: cssColor(palette.brandRed) }} />;
 
 /**
  * The resident's home screen: greeting, condominium and photo, the action buttons, the camera
@@ -226,7 +227,29 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
     <>
       <div className={styles.gap25} />
       <Header {...props} state={state} />
-      <div className={styles.gap25} />
+      {props.permissions && (
+        <ReadinessLine
+          permissions={props.permissions}
+          authenticationBloc={props.authenticationBloc}
+          testRing={props.testRing}
+        />
+      )}
+      <div className={styles.historyRow}>
+        <button
+          type="button"
+          className={styles.historyLink}
+          onClick={() => void router.push('/historico')}
+          data-testid="dashboard_history"
+        >
+          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+            <path
+              d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z"
+              fill="currentColor"
+            />
+          </svg>
+          <span>Histórico</span>
+        </button>
+      </div>
       <DashboardListBotton {...props} state={state} />
       <div className={styles.gap30} />
       {loaded ? (
@@ -244,9 +267,9 @@ function DashboardBody(props: DashboardScreenProps & { router: Router }) {
         <CustomButton
           text="Todos os acessos"
           fontWeight={600}
-          textColor={BLUE}
-          backgroundColor={WHITE}
-          borderColor={BLUE}
+          textColor={palette.brandBlue}
+          backgroundColor={palette.white}
+          borderColor={palette.brandBlue}
           lightSplash
           widthStep={0}
           icon={<ListIcon />}
@@ -301,9 +324,9 @@ function Header(props: DashboardScreenProps & { router: Router; state: Dashboard
         <CustomButton
           text={condominium || 'Usuário não cadastrado'}
           fontWeight={300}
-          textColor={BLACK}
-          backgroundColor={WHITE}
-          borderColor={WHITE}
+          textColor={palette.black}
+          backgroundColor={palette.white}
+          borderColor={palette.white}
           lightSplash
           widthStep={0}
           iconSide="left"
@@ -356,7 +379,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       message:
         'Você acionará o botão de emergência!\n\nCaso confirme, todos os moradores serão notificados e seu nome e apartamento será compartilhado.\n\nDeseja prosseguir?',
       icon: warningIcon,
-      buttons: [primary('Sim', RED), secondary('Cancelar')],
+      buttons: [primary('Sim', palette.brandRed), secondary('Cancelar')],
       // "Sim" raises the alarm at once; a progress sheet stands until its outcome is known.
       onButton: (text) => {
         if (text !== 'Sim') return;
@@ -370,8 +393,8 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
     showSheet({
       title: 'Deseja falar com a sua visita?',
       message: '',
-      icon: <CallIcon size={50} style={{ color: '#66BB6A' }} />,
-      buttons: [primary('Atender', GREEN), secondary('Resusar')],
+      icon: <CallIcon size={50} style={{ color: cssColor(palette.green) }} />,
+      buttons: [primary('Atender', palette.green), secondary('Resusar')],
       onButton: (text) => {
         if (text === 'Atender') callProcedure();
       },
@@ -384,7 +407,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       message:
         'Ao deslogar, você deixará de receber as notificações de chamadas da portaria e acessar as funcionalidades Vantry.\n\nPara retornar, você terá que logar novamente.',
       icon: warningIcon,
-      buttons: [primary('Deslogar', RED), secondary('Cancelar')],
+      buttons: [primary('Deslogar', palette.brandRed), secondary('Cancelar')],
       onButton: (text) => {
         if (text !== 'Deslogar') return;
         props.userRepository.signOut().catch(reportUncaught);
@@ -416,10 +439,11 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       node: (
         <ButtonCustonOutlined
           text="Botão de Emergência"
-          color={RED}
+          color={palette.brandRed}
           icon={<AlarmIcon size={32} />}
           onPressed={() => undefined}
           onLongPress={emergency}
+          longPressHint="acionar o alerta de emergência"
           testId="dashboard_emergency"
         />
       ),
@@ -431,7 +455,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       node: (
         <ButtonCustonOutlined
           text="Criar Convite"
-          color={GREEN}
+          color={palette.green}
           icon={<PersonAddIcon size={32} />}
           onPressed={openInvite}
           testId="dashboard_invite"
@@ -445,10 +469,11 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       node: (
         <ButtonCustonOutlined
           text="Atender Portaria"
-          color={ORANGE}
+          color={palette.orange}
           icon={<CallIcon size={32} />}
           onPressed={callConfirmation}
           onLongPress={callProcedure}
+          longPressHint="ligar para a portaria agora"
           testId="dashboard_call"
         />
       ),
@@ -458,7 +483,7 @@ function DashboardListBotton(props: DashboardScreenProps & { router: Router; sta
       node: (
         <ButtonCustonOutlined
           text="Sair da Conta"
-          color={BLACK}
+          color={palette.black}
           icon={<LogoutIcon size={32} />}
           onPressed={signOut}
           testId="dashboard_sign_out"

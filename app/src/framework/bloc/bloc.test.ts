@@ -1,24 +1,9 @@
+import { deferred, type Deferred } from '../../testing/deferred';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Equatable, outcomeSerial } from '../equality';
 import { setUncaughtErrorSink } from '../errors';
 import { Bloc } from './bloc';
 import { debounceDistinct, sequential, type EventTransformer } from './transformers';
-
-// Node 20 has no Promise.withResolvers.
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 

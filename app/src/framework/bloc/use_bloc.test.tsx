@@ -1,6 +1,6 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Bloc } from './bloc';
 import { useBlocListener, useBlocState } from './use_bloc';
 
@@ -28,8 +28,6 @@ function Counter({ bloc, onState }: { bloc: CounterBloc; onState: (label: string
 }
 
 describe('useBlocState and useBlocListener', () => {
-  afterEach(cleanup);
-
   it('draw the mount-time state without reacting to it, then follow later states with the latest callback', () => {
     const bloc = new CounterBloc(1);
     const reactions: string[] = [];

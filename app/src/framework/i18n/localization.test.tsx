@@ -1,5 +1,5 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import {
   currentLocale,
   initLocalization,
@@ -48,8 +48,6 @@ function world(deviceLocales: string[]) {
 }
 
 describe('localization', () => {
-  afterEach(cleanup);
-
   it.each([
     ['en-US', 'en-US'],
     ['en-us', 'en-US'],

@@ -37,7 +37,7 @@ export function CircularProgress({
         cy={size / 2}
         r={r}
         fill="none"
-        stroke={color === undefined ? 'var(--vantry-primary, #ed1a4b)' : cssColor(color)}
+        stroke={color === undefined ? 'var(--vantry-primary)' : cssColor(color)}
         strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeDasharray={`${Math.PI * r * 1.4} ${Math.PI * r * 2}`}

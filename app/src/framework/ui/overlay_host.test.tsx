@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { OverlayController } from './overlay';
 import { OverlayHost, useCloseOverlay } from './overlay_host';
 
@@ -17,8 +17,6 @@ function CloseWith({ value }: { value: string }) {
   const close = useCloseOverlay();
   return <button onClick={() => close(value)}>close with {value}</button>;
 }
-
-afterEach(cleanup);
 
 describe('OverlayHost', () => {
   it('draws its dialogs inside the element that holds it, so they take its typeface', () => {

@@ -1,3 +1,4 @@
+import { deferred } from '../../testing/deferred';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../platform/auth/auth';
 import { UserRepository } from '../../repositories/user_repository';
@@ -168,7 +169,7 @@ describe('resending the code', () => {
 
   it('handles taken requests one after another', async () => {
     const { repository, bloc } = setUp();
-    const gate = manualGate();
+    const gate = deferred();
     let running = 0;
     let overlap = false;
     repository.verifyPhoneNumber = async () => {
@@ -239,9 +240,3 @@ describe('password sign-in', () => {
     expect(String(new LoginEmailSubmitted('5511', 's3cret'))).not.toContain('s3cret');
   });
 });
-
-function manualGate(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}

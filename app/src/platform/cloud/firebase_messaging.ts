@@ -30,6 +30,8 @@ export class FirebaseMessaging implements Messaging {
   private readonly foreground = new MessageListeners();
   private readonly openedApp = new MessageListeners();
   private sdkSubscribed = false;
+  /** Whether the SDK was handed the app's worker registration (by a token request) in this page. */
+  private sdkHasOurWorker = false;
   private readonly sdk: () => Promise<{
     module: typeof import('firebase/messaging');
     messaging: SdkMessaging;
@@ -55,19 +57,41 @@ export class FirebaseMessaging implements Messaging {
    * refused notifications simply has no token, as a device without push would.
    */
   async getToken(): Promise<string | null> {
-    if (!(this.host.notificationsGranted ?? browserNotificationsGranted)()) return null;
+    if (!this.granted()) return null;
     const { module, messaging } = await this.sdk();
     const token = await module.getToken(messaging, {
       vapidKey: this.host.vapidKey ?? undefined,
       serviceWorkerRegistration: await this.host.registration(),
     });
+    this.sdkHasOurWorker = true;
     return token || null;
   }
 
-  /** Deletes the SDK's token, which also ends the push subscription of the app's worker. */
+  /**
+   * Deletes the SDK's token, which also ends the push subscription of the app's worker. The SDK
+   * learns which worker is ours only from a token request: without one in this page it would
+   * register a worker of its own (`/firebase-messaging-sw.js`) to delete through, so the kept token
+   * is asked for first. Where that cannot be (notifications no longer allowed) the subscription is
+   * ended directly; the token the cloud still holds then reaches no device, and the next token
+   * request finds it stale and deletes it.
+   */
   async deleteToken(): Promise<void> {
     const { module, messaging } = await this.sdk();
+    if (!this.sdkHasOurWorker) {
+      const registration = await this.host.registration();
+      const subscription = await registration.pushManager.getSubscription();
+      if (subscription === null) return;
+      if (!this.granted()) {
+        await subscription.unsubscribe();
+        return;
+      }
+      await this.getToken();
+    }
     await module.deleteToken(messaging);
+  }
+
+  private granted(): boolean {
+    return (this.host.notificationsGranted ?? browserNotificationsGranted)();
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {

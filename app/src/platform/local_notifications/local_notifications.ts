@@ -51,6 +51,22 @@ export interface NotificationContent {
   readonly locked: boolean;
   /** Removed from the tray when tapped. */
   readonly autoDismissible: boolean;
+  /** No sound and no vibration for this one, whatever its channel says. */
+  readonly silent?: boolean;
+  /** When, in ms since the epoch, the notification is out of date (a ring that nobody answered). */
+  readonly staleAt?: number;
+}
+
+/** One of the app's notifications as it stands in the tray. */
+export interface TrayNotification {
+  readonly id: number;
+  readonly channelKey: string;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: Readonly<Record<string, string>>;
+  /** When it was shown, in ms since the epoch. */
+  readonly shownAt: number;
+  readonly staleAt?: number;
 }
 
 export interface NotificationActionButton {
@@ -109,6 +125,12 @@ export interface LocalNotifications {
     content: NotificationContent,
     actionButtons?: readonly NotificationActionButton[],
   ): Promise<boolean>;
+  /**
+   * In one change of the tray, asks `replacement` about each of the app's notifications in it and
+   * shows, in place of each one it answers for, the notification it gives (without buttons).
+   * Gives how many were replaced.
+   */
+  replaceWhere(replacement: (shown: TrayNotification) => NotificationContent | null): Promise<number>;
   /** Removes every notification of the channel from the tray. */
   cancelNotificationsByChannelKey(channelKey: string): Promise<void>;
   /** Removes all of the app's notifications from the tray. */

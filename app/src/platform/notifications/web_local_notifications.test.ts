@@ -44,7 +44,7 @@ function setUp(visible = true) {
     registration: () => Promise.resolve(registration),
     launchActions: new MemoryLaunchActionStore(),
     workerMessages: worker,
-    sounds: { play: (s) => played.push(s) },
+    sounds: { play: (s) => played.push(s), loop: () => undefined, stop: () => undefined },
     visible: () => visible,
     now: () => 1234,
   });

@@ -6,6 +6,7 @@ import type {
   NotificationContent,
   NotificationListeners,
   ReceivedAction,
+  TrayNotification,
 } from '../local_notifications/local_notifications';
 import type { LaunchActionStore } from './launch_action_store';
 import type { NotificationSounds } from './notification_sounds';
@@ -92,7 +93,7 @@ export class WebLocalNotifications implements LocalNotifications {
       const registration = await this.host.registration();
       await registration.showNotification(title, options);
     });
-    if (channel?.playSound && this.host.sounds && (this.host.visible?.() ?? true)) {
+    if (channel?.playSound && !content.silent && this.host.sounds && (this.host.visible?.() ?? true)) {
       this.host.sounds.play(channel.soundSource);
     }
     const shown = {
@@ -105,6 +106,31 @@ export class WebLocalNotifications implements LocalNotifications {
     await this.listeners?.onNotificationCreatedMethod(shown);
     await this.listeners?.onNotificationDisplayedMethod(shown);
     return true;
+  }
+
+  async replaceWhere(replacement: (shown: TrayNotification) => NotificationContent | null): Promise<number> {
+    let replaced = 0;
+    await this.changeTray(async () => {
+      const registration = await this.host.registration();
+      for (const notification of await registration.getNotifications()) {
+        const data = readNotificationData(notification.data);
+        if (!data) continue;
+        const next = replacement({
+          id: data.id,
+          channelKey: data.channelKey,
+          title: notification.title,
+          body: notification.body,
+          payload: data.payload,
+          shownAt: (notification as Notification & { timestamp?: number }).timestamp ?? this.now(),
+          staleAt: data.staleAt,
+        });
+        if (!next) continue;
+        const shown = webNotification(next, [], this.channelsByKey.get(next.channelKey), this.now());
+        await registration.showNotification(shown.title, shown.options);
+        replaced++;
+      }
+    });
+    return replaced;
   }
 
   cancelNotificationsByChannelKey(channelKey: string): Promise<void> {

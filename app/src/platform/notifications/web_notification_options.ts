@@ -18,6 +18,8 @@ export interface WebNotificationData {
   /** What a tap on the body does. */
   readonly tap: NotificationActionType;
   readonly buttons: readonly { readonly key: string; readonly actionType: NotificationActionType }[];
+  /** When the notification is out of date (an unanswered ring); absent for most. */
+  readonly staleAt?: number;
 }
 
 /** The web notification's options; the chrome-only fields are in the DOM typings of no version. */
@@ -48,20 +50,24 @@ export function webNotification(
     payload: content.payload ?? {},
     tap: content.actionType,
     buttons: buttons.map((b) => ({ key: b.key, actionType: b.actionType })),
+    ...(content.staleAt === undefined ? {} : { staleAt: content.staleAt }),
   };
+  const silent =
+    content.silent === true || (channel ? !channel.playSound && !channel.enableVibration : false);
   const options: WebNotificationOptions = {
     body: content.body,
     tag: String(content.id),
-    renotify: true,
+    // A quiet replacement does not alert again (and a renotifying notification cannot be silent).
+    renotify: !silent,
     data,
     icon: NOTIFICATION_ICON,
     badge: channel?.channelShowBadge === false ? undefined : NOTIFICATION_BADGE,
     requireInteraction: channel?.importance === 'max',
-    silent: channel ? !channel.playSound && !channel.enableVibration : false,
+    silent,
     actions: buttons.filter((b) => b.enabled).map((b) => ({ action: b.key, title: b.label })),
   };
   if (content.showWhen) options.timestamp = now;
-  if (channel?.enableVibration) options.vibrate = [...channel.vibrationPattern];
+  if (channel?.enableVibration && !silent) options.vibrate = [...channel.vibrationPattern];
   if (content.layout === 'bigPicture' && content.bigPicture) options.image = content.bigPicture;
   return { title: content.title, options };
 }
@@ -77,6 +83,7 @@ export function readNotificationData(data: unknown): WebNotificationData | undef
     payload: typeof d.payload === 'object' && d.payload !== null ? d.payload : {},
     tap: d.tap ?? 'default',
     buttons: Array.isArray(d.buttons) ? d.buttons : [],
+    ...(typeof d.staleAt === 'number' ? { staleAt: d.staleAt } : {}),
   };
 }
 

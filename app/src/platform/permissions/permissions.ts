@@ -8,3 +8,12 @@ export interface Permissions {
   /** Asks for the microphone; resolves with the user's answer. */
   requestMicrophone(): Promise<PermissionAnswer>;
 }
+
+/** Where a permission stands without asking: allowed, refused, not asked yet, or not offered here. */
+export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+/** The permissions' standing, read without a prompt (the dashboard's readiness line). */
+export interface PermissionStatuses extends Permissions {
+  notificationStatus(): Promise<PermissionStatus>;
+  microphoneStatus(): Promise<PermissionStatus>;
+}

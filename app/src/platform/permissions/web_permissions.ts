@@ -1,7 +1,24 @@
-import type { PermissionAnswer, Permissions } from './permissions';
+import type { PermissionAnswer, PermissionStatus, PermissionStatuses } from './permissions';
 
 /** The browser's permission prompts. */
-export class WebPermissions implements Permissions {
+export class WebPermissions implements PermissionStatuses {
+  notificationStatus(): Promise<PermissionStatus> {
+    if (typeof Notification === 'undefined') return Promise.resolve('unavailable');
+    const permission = Notification.permission;
+    return Promise.resolve(permission === 'default' ? 'prompt' : permission);
+  }
+
+  async microphoneStatus(): Promise<PermissionStatus> {
+    const query = typeof navigator === 'undefined' ? undefined : navigator.permissions;
+    if (!query || !navigator.mediaDevices?.getUserMedia) return 'unavailable';
+    try {
+      const status = await query.query({ name: 'microphone' });
+      return status.state;
+    } catch {
+      return 'unavailable'; // a browser that cannot tell
+    }
+  }
+
   async requestNotifications(): Promise<PermissionAnswer> {
     if (typeof Notification === 'undefined') return 'unavailable';
     return Notification.requestPermission();

@@ -1,3 +1,4 @@
+import { palette } from '../../utils/vantry_theme';
 import { notices } from '../../framework/ui/notices';
 import { AccountRefused, type AuthenticationBloc } from './authentication_bloc';
 
@@ -6,7 +7,6 @@ export const ACCOUNT_REFUSED_MESSAGE =
   'Esta conta não está liberada para nenhum morador. Entre com a conta que a administração do condomínio criou para você.';
 
 /** The background of the refusal's notice, as the sign-in failures'. */
-const REFUSAL_NOTICE_COLOR = 0xffff5252;
 
 /**
  * Tells the resident, in the app-wide notices, each time the servers refuse a signed-in account its
@@ -17,7 +17,7 @@ export function tellAccountRefusals(bloc: AuthenticationBloc): () => void {
     if (!(state instanceof AccountRefused)) return;
     notices.enqueue({
       content: ACCOUNT_REFUSED_MESSAGE,
-      backgroundColor: REFUSAL_NOTICE_COLOR,
+      backgroundColor: palette.noticeRed,
       role: 'alert',
       durationMs: 8000,
       // The app goes on to the sign-in page: the notice goes with it.

@@ -1,3 +1,4 @@
+import { deferred } from '../../testing/deferred';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StartSipEvent, StopSipEvent, type CallBlocEvent } from '../../call/presenter/call_bloc';
 import { setUncaughtErrorSink } from '../../framework/errors';
@@ -25,20 +26,6 @@ import {
 const PHONE = '+5511999990001';
 
 // Node 20 has no Promise.withResolvers.
-function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function setUp(options: { signedIn?: boolean; residentId?: string; loadLimitMs?: number } = {}) {

@@ -1,3 +1,4 @@
+import { palette } from '../../utils/vantry_theme';
 import type { NoticeController } from '../../framework/ui/notices';
 import {
   Authenticated,
@@ -13,8 +14,6 @@ export const SESSION_UNAVAILABLE_TEXT =
 export const SESSION_RETRY_TEXT = 'Tentar novamente';
 export const PUSH_TOKEN_NOT_SAVED_TEXT =
   'Não foi possível ativar as chamadas da portaria neste aparelho agora. O aplicativo tentará de novo na próxima vez que for aberto.';
-
-const RED = 0xffe50040;
 
 /**
  * Tells the resident what the session's state holder could not do, whatever screen is shown: a
@@ -48,7 +47,7 @@ export function tellSessionProblems(
           </button>
         ),
         role: 'alert',
-        backgroundColor: RED,
+        backgroundColor: palette.brandRed,
         durationMs: Infinity,
         scope: 'app',
       });
@@ -57,7 +56,7 @@ export function tellSessionProblems(
       notices.enqueue({
         content: PUSH_TOKEN_NOT_SAVED_TEXT,
         role: 'alert',
-        backgroundColor: RED,
+        backgroundColor: palette.brandRed,
         durationMs: 8000,
         scope: 'app',
       });

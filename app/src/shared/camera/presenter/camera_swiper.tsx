@@ -1,3 +1,5 @@
+import { palette } from '../../../utils/vantry_theme';
+import { cssColor } from '../../../framework/ui/color';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Camera } from '../../../entities/camera';
@@ -10,9 +12,6 @@ import { LockOpenIcon, VideocamIcon, WarningIcon } from '../../../widgets/icons'
 import { cameraSizes } from './camera_sizes';
 import { doorOpeningSheets, showCameraSheet } from './door_opening_sheets';
 import styles from './camera_swiper.module.css';
-
-const GREEN = 0xff66bb6a;
-const WHITE = 0xffffffff;
 
 export const CAMERA_PICTURE = `${import.meta.env.BASE_URL}assets/images/ipad.png`;
 
@@ -34,7 +33,7 @@ export function onCameraButtonActionPressed(dashboardBloc: DashboardBloc, camera
 function onCameraButtonTapped(): void {
   showCameraSheet(
     overlay,
-    <WarningIcon size={80} style={{ color: '#E50040' }} />,
+    <WarningIcon size={80} style={{ color: cssColor(palette.brandRed) }} />,
     'Comando para abertura',
     'Mantenha o botão Liberar Acesso pressionado até que ocorra a liberação do acesso.',
   );
@@ -107,15 +106,16 @@ export function CameraSwiper({ cameras, onCameraChanged, dashboardBloc }: Camera
                   <CustomButton
                     text="Liberar acesso"
                     fontWeight={600}
-                    textColor={WHITE}
-                    backgroundColor={GREEN}
-                    borderColor={GREEN}
+                    textColor={palette.white}
+                    backgroundColor={palette.green}
+                    borderColor={palette.green}
                     lightSplash
                     widthStep={width * 0.8}
                     icon={<LockOpenIcon />}
                     iconSide="left"
                     onPressed={onCameraButtonTapped}
                     onLongPress={() => onCameraButtonActionPressed(dashboardBloc, camera)}
+                    longPressHint="abrir a porta"
                     testId="camera_open_door"
                   />
                 </div>

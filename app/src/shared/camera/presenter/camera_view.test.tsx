@@ -1,3 +1,4 @@
+import { stubObservers } from '../../../testing/browser_stubs';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Camera } from '../../../entities/camera';
@@ -48,26 +49,9 @@ async function setUp(startIndex = 0) {
   return { openings, reported, dashboardBloc };
 }
 
-// The carousel asks the browser for media queries and size and visibility observers, which jsdom
-// does not have; they answer as on a screen where nothing moves.
-class InertObserver {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-}
-
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.stubGlobal('ResizeObserver', InertObserver);
-  vi.stubGlobal('IntersectionObserver', InertObserver);
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-    addListener: () => undefined,
-    removeListener: () => undefined,
-  }));
+  stubObservers();
 });
 
 afterEach(() => {

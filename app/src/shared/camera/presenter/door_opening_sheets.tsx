@@ -1,3 +1,5 @@
+import { palette } from '../../../utils/vantry_theme';
+import { cssColor } from '../../../framework/ui/color';
 import type { ReactNode } from 'react';
 import type { Camera } from '../../../entities/camera';
 import {
@@ -9,9 +11,6 @@ import { overlay, type OverlayController, type OverlayHandle } from '../../../fr
 import { ModalCustomAlert } from '../../../widgets/modal_custom_alert';
 import { CancelIcon, CheckCircleIcon } from '../../../widgets/icons';
 import type { RequestFailureReason } from '../../http_service/failure_reason';
-
-const BLUE = 0xff264ca3;
-const WHITE = 0xffffffff;
 
 export const DOOR_OPENING_SENT = 'Comando para abertura enviado com sucesso!';
 export const DOOR_NOT_OPENED = 'A porta não foi aberta';
@@ -40,7 +39,9 @@ export function showCameraSheet(
         icon={icon}
         title={title}
         message={message}
-        buttons={[{ text: 'Ok', textColor: WHITE, backgroundColor: BLUE, iconSide: 'left' }]}
+        buttons={[
+          { text: 'Ok', textColor: palette.white, backgroundColor: palette.brandBlue, iconSide: 'left' },
+        ]}
         onButtonPressed={() => close()}
         testId={testId}
       />
@@ -73,7 +74,7 @@ export class DoorOpeningSheets {
       if (this.#failedEarly.has(opening)) return;
       const handle = showCameraSheet(
         this.controller,
-        <CheckCircleIcon size={80} style={{ color: '#66BB6A' }} />,
+        <CheckCircleIcon size={80} style={{ color: cssColor(palette.green) }} />,
         DOOR_OPENING_SENT,
         'Acompanhe pelas câmeras o acesso do visitante.',
       );
@@ -103,7 +104,7 @@ export class DoorOpeningSheets {
     else this.#failedEarly.add(opening);
     showCameraSheet(
       this.controller,
-      <CancelIcon size={80} style={{ color: '#E50040' }} />,
+      <CancelIcon size={80} style={{ color: cssColor(palette.brandRed) }} />,
       DOOR_NOT_OPENED,
       DOOR_NOT_OPENED_REASONS[reason],
       'camera_failure_sheet',

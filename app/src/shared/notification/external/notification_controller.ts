@@ -1,3 +1,4 @@
+import { palette } from '../../../utils/vantry_theme';
 import { reportUncaught } from '../../../framework/errors';
 import { log } from '../../../framework/log';
 import type {
@@ -15,6 +16,8 @@ import type {
   Unsubscribe,
 } from '../../../platform/messaging/messaging';
 import type { NotificationEntity } from '../domain/notification_entity';
+import { missedRingText, RING_FLOOR_MS } from '../domain/ring_time';
+import { record, type History } from '../../../history/history_event';
 
 export const INCOMING_CALL_CHANNEL = 'chamada recebida';
 export const ANSWERED_CALL_CHANNEL = 'chamada atendida';
@@ -25,9 +28,6 @@ export const DOCUMENT_CHANNEL = 'documento';
 
 /** Every notification has this identifier, so a new one takes the place of the one in the tray. */
 export const NOTIFICATION_ID = 0;
-
-const BRAND_BLUE = 0xff264ca3;
-const CONFIRM_GREEN = 0xff66bb6a;
 
 const channel = (
   channelKey: string,
@@ -47,7 +47,7 @@ const channel = (
   enableVibration: true,
   vibrationPattern: [0, 1000, 100, 1000],
   channelShowBadge: true,
-  defaultColor: BRAND_BLUE,
+  defaultColor: palette.brandBlue,
   locked: false,
   channelGroupKey: null,
 });
@@ -121,7 +121,7 @@ const CALL_BUTTONS: readonly NotificationActionButton[] = [
   {
     key: 'Atender',
     label: 'Atender Ligação',
-    color: CONFIRM_GREEN,
+    color: palette.green,
     actionType: 'default',
     isDangerousOption: false,
     enabled: true,
@@ -145,6 +145,12 @@ const CALL_BUTTONS: readonly NotificationActionButton[] = [
 export interface NotificationControllerDeps {
   localNotifications: LocalNotifications;
   messaging: Messaging;
+  now?: () => number;
+  /**
+   * Told of the doorbell's ends the controller sees (answered elsewhere, missed) and of the panic
+   * alarms received; in the windows of the app and in the service worker alike.
+   */
+  history?: History;
 }
 
 /** The call routing of an answered call notification (`ScreenCall` over the running app). */
@@ -157,8 +163,14 @@ export type CallRoute = (porteiro: string) => Promise<void>;
  */
 export class NotificationController {
   private callRoute: CallRoute | undefined;
+  private historyRoute: (() => void) | undefined;
+  private readonly answeredListeners = new Set<(porteiro: string) => void>();
 
   constructor(private readonly deps: NotificationControllerDeps) {}
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
 
   /**
    * Gives the action listener the call routing. The routing needs the running app's router, which
@@ -167,6 +179,20 @@ export class NotificationController {
    */
   setCallRoute(route: CallRoute): void {
     this.callRoute = route;
+  }
+
+  /** Gives the action listener the way to the history page (a tap on a missed ring). */
+  setHistoryRoute(route: () => void): void {
+    this.historyRoute = route;
+  }
+
+  /**
+   * Told of each answered call notification, as it goes to the call routing (the doorbell ringing
+   * in the open app stops). Gives the unsubscription.
+   */
+  onCallAnswered(listener: (porteiro: string) => void): Unsubscribe {
+    this.answeredListeners.add(listener);
+    return () => this.answeredListeners.delete(listener);
   }
 
   get channels(): readonly NotificationChannel[] {
@@ -186,7 +212,12 @@ export class NotificationController {
     return this.deps.messaging.requestPermission();
   }
 
-  async creatNotificationCall(entity: NotificationEntity): Promise<void> {
+  /**
+   * The ringing notification, or for any other subject the answered-call one. A ring is out of
+   * date `ringMs` after it was made: `markMissedRings` then puts a quiet missed-call notification
+   * in its place.
+   */
+  async creatNotificationCall(entity: NotificationEntity, ringMs = RING_FLOOR_MS): Promise<void> {
     if (entity.subject === 'incomming_call') {
       await this.create(
         {
@@ -195,16 +226,24 @@ export class NotificationController {
           layout: 'bigPicture',
           bigPicture: entity.image,
           payload: { porteiro: lastNotification?.porteiro ?? '' },
+          staleAt: this.now() + ringMs,
         },
         CALL_BUTTONS,
       );
       return;
     }
     this.cancelNotificationChannel().catch(reportUncaught);
+    record(this.deps.history, {
+      kind: 'ring',
+      at: this.now(),
+      station: entity.title,
+      outcome: 'answeredElsewhere',
+    });
     await this.create({ ...base(entity, ANSWERED_CALL_CHANNEL), actionType: 'dismissAction' });
   }
 
   creatNotificationEmergency(entity: NotificationEntity): Promise<void> {
+    record(this.deps.history, { kind: 'panic', at: this.now(), direction: 'received', title: entity.title });
     return this.create({
       ...base(entity, EMERGENCY_CHANNEL),
       category: null,
@@ -225,6 +264,26 @@ export class NotificationController {
     return this.create(base(entity, DOCUMENT_CHANNEL));
   }
 
+  /**
+   * Replaces every ringing notification whose ring time is over (still in the tray, so neither
+   * answered nor declined) by a quiet one on the same channel: the door station's name, "Chamada
+   * perdida da portaria às HH:mm", no buttons, and a payload without "porteiro", so a tap opens the
+   * app and calls nobody. Gives how many were marked.
+   */
+  markMissedRings(now = this.now()): Promise<number> {
+    return this.deps.localNotifications.replaceWhere((shown) => {
+      if (shown.channelKey !== INCOMING_CALL_CHANNEL) return null;
+      if (shown.staleAt === undefined || shown.staleAt > now) return null;
+      record(this.deps.history, { kind: 'ring', at: shown.shownAt, station: shown.title, outcome: 'missed' });
+      return {
+        ...base({ title: shown.title, body: missedRingText(shown.shownAt) }, INCOMING_CALL_CHANNEL),
+        id: shown.id,
+        payload: { missed: 'true' },
+        silent: true,
+      };
+    });
+  }
+
   cancelNotificationChannel(): Promise<void> {
     return this.deps.localNotifications.cancelNotificationsByChannelKey(INCOMING_CALL_CHANNEL);
   }
@@ -243,9 +302,14 @@ export class NotificationController {
     log.line(`onActionReceivedMethod ${JSON.stringify(action)}`);
     if (action.channelKey !== INCOMING_CALL_CHANNEL) return Promise.resolve();
     if (action.buttonKeyPressed !== 'Atender' && action.buttonKeyPressed !== '') return Promise.resolve();
+    if (action.payload.missed === 'true') {
+      this.historyRoute?.();
+      return Promise.resolve();
+    }
     const porteiro = action.payload.porteiro;
     if (porteiro === undefined) return Promise.resolve();
     log.line('CALL ATENDIDA');
+    for (const listener of [...this.answeredListeners]) listener(porteiro);
     const screenCall = this.callRoute;
     if (screenCall) screenCall(porteiro).catch(reportUncaught);
     else log.line('No call routing in this context');
@@ -286,7 +350,7 @@ export class NotificationController {
 }
 
 /** What every notification of the app shares: id 0, shown everywhere, removed when tapped. */
-function base(entity: NotificationEntity, channelKey: string): NotificationContent {
+function base(entity: Pick<NotificationEntity, 'title' | 'body'>, channelKey: string): NotificationContent {
   return {
     id: NOTIFICATION_ID,
     channelKey,

@@ -1,4 +1,5 @@
 import { NotificationEntity, type PushData } from '../domain/notification_entity';
+import { ringTimeMs } from '../domain/ring_time';
 import { setLastNotification, type NotificationController } from './notification_controller';
 
 /** Bound in the registry so that one exists; it carries nothing. */
@@ -35,7 +36,7 @@ export async function callNotificationAwesome(data: PushData): Promise<void> {
   switch (entity.subject) {
     case 'incomming_call':
     case 'answered_call':
-      return notifications.creatNotificationCall(entity);
+      return notifications.creatNotificationCall(entity, ringTimeMs(data));
     case 'emergency':
       return notifications.creatNotificationEmergency(entity);
     case 'visit':
@@ -50,4 +51,9 @@ export async function callNotificationAwesome(data: PushData): Promise<void> {
 /** The background push entry's handler. */
 export async function BackgroundMessageHandlerAwesome(data: PushData): Promise<void> {
   await callNotificationAwesome(data);
+}
+
+/** The controller the push driver uses in this execution context (the worker's missed-ring marking). */
+export function pushDriverController(): NotificationController {
+  return controller();
 }

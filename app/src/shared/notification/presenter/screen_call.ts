@@ -1,3 +1,4 @@
+import { palette } from '../../../utils/vantry_theme';
 import { openCallScreen } from '../../../call/call_module';
 import { CallBloc, CallerEvent } from '../../../call/presenter/call_bloc';
 import { DashboardBloc, LoadDashboardEvent } from '../../../dashboard/bloc/dashboard_bloc';
@@ -70,7 +71,7 @@ function refuseUnknownDoorStation(porteiro: string, context: CallRoutingContext)
   notices.enqueue({
     content: UNKNOWN_DOOR_STATION_TEXT,
     role: 'alert',
-    backgroundColor: 0xffe50040,
+    backgroundColor: palette.brandRed,
     durationMs: 8000,
   });
 }

@@ -24,6 +24,7 @@ export function useSplashNotifications(): SplashNotifications {
     return {
       registerListeners: () => {
         controller.setCallRoute(route);
+        controller.setHistoryRoute(() => void router.push('/historico'));
         return controller.registerListeners();
       },
       initialAction: () => initialAction,

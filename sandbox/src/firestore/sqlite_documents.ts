@@ -21,7 +21,7 @@ interface Row {
  * The documents, one SQLite row each, keyed by full path and holding the fields in their JSON API
  * form. better-sqlite3 is synchronous, so each request's reads and writes run without interleaving.
  */
-export class DocumentStore {
+export class SqliteDocuments {
   private readonly db: Database.Database;
   private lastMicros = 0n;
 
