@@ -146,6 +146,8 @@ test('an account without the resident claim signs in to a clear refusal, not to 
   await expect(page.getByRole('alert').filter({ hasText: 'Esta conta não está liberada' })).toBeVisible({
     timeout: 15_000,
   });
+  // The pages it replaced stay drawn beneath the login page while it comes up; then it is alone.
+  await expect(page.getByTestId('login_email_screen')).toHaveCount(1);
   await expect(page.getByTestId('login_email_screen')).toBeVisible();
   await expect(page.getByTestId('dashboard_greeting')).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('data-auth-state', 'Unauthenticated');

@@ -71,6 +71,8 @@ export async function signIn(page: Page, resident: DemoResident): Promise<void> 
   await page.getByTestId('login_password').fill(resident.password);
   await page.getByTestId('login_submit').click();
   await expect(page.locator('html')).toHaveAttribute('data-auth-state', 'Authenticated');
+  // A page it replaced may still be drawn beneath the dashboard while the dashboard fades in.
+  await expect(page.getByTestId('dashboard_greeting')).toHaveCount(1, { timeout: 15_000 });
   await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${resident.name}!`, {
     timeout: 15_000,
   });

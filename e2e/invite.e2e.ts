@@ -119,7 +119,7 @@ test.describe('visitor invite', () => {
     expect(result.qrCode).not.toBe('');
 
     await expect(page).toHaveURL(/\/invite\/qrcode$/);
-    await expect(page.getByRole('heading', { name: 'Convite Qrcode' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Convite Qrcode', exact: true })).toBeVisible();
     const message = page.getByTestId('qrcode_message');
     await expect(message).toContainText(seed.condominium.name);
     expect(await message.textContent()).toBe(

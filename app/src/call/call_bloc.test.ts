@@ -221,6 +221,37 @@ describe('CallBloc placing a call', () => {
     expect(states).toHaveLength(1);
   });
 
+  it('holds isRequestOut false from CallerEvent until the stack reports the INVITE sent', async () => {
+    const placing = deferred();
+    const { bloc, ua } = setup({
+      callRepository: (real) => ({
+        ...real,
+        caller: (...args: Parameters<ICallRepository['caller']>) =>
+          placing.promise.then(() => real.caller(...args)),
+      }),
+    });
+    ua.connected = true;
+    expect(bloc.isRequestOut).toBe(true);
+    bloc.add(new CallerEvent('900', true));
+    let out = false;
+    void bloc.whenRequestOut().then(() => (out = true));
+    await settle();
+    expect([bloc.isRequestOut, out]).toEqual([false, false]);
+    placing.resolve();
+    await settle();
+    expect(ua.calls).toHaveLength(1);
+    expect([bloc.isRequestOut, out]).toEqual([true, true]);
+  });
+
+  it('counts an attempt that ends unplaced as done with its request', async () => {
+    const { bloc, states } = setup();
+    bloc.add(new CallerEvent('900', true));
+    expect(bloc.isRequestOut).toBe(false);
+    await bloc.whenRequestOut();
+    expect(states.at(-1)).toMatchObject({ reason: 'unreachable' });
+    expect(bloc.isRequestOut).toBe(true);
+  });
+
   it('ends the call as unreachable and releases the microphone when the user agent is not connected', async () => {
     const { bloc, ua, media, states } = setup();
     bloc.add(new CallerEvent('900', true));

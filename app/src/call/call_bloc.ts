@@ -226,6 +226,26 @@ interface CallAttempt {
   readonly target: string;
   /** The no-answer limit, running from the moment the INVITE went out until the call is answered. */
   noAnswerTimer?: ReturnType<typeof setTimeout>;
+  /** Whether the call's INVITE has left, or the attempt is over. */
+  isRequestOut: boolean;
+  /** Settles when `isRequestOut` becomes true. */
+  readonly requestOut: Promise<void>;
+  markRequestOut(): void;
+}
+
+function newAttempt(target: string): CallAttempt {
+  let resolve!: () => void;
+  const requestOut = new Promise<void>((r) => (resolve = r));
+  const attempt: CallAttempt = {
+    target,
+    isRequestOut: false,
+    requestOut,
+    markRequestOut: () => {
+      attempt.isRequestOut = true;
+      resolve();
+    },
+  };
+  return attempt;
 }
 
 // The state holder -----------------------------------------------------------------------------
@@ -298,6 +318,8 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   /** The user agent's call state reports, turned into events. */
   callStateChanged(call: SipCall, report: CallStateReport): void {
     this.#call = call;
+    // Every report from the request's leaving on says that it has left.
+    if (report.kind !== 'stream' && report.kind !== 'connecting') this.#attempt?.markRequestOut();
     switch (report.kind) {
       case 'stream':
         if (report.originator === 'local') this.localStream = report.stream;
@@ -324,6 +346,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       case 'unhold':
         return this.add(new CallUnHoldEvent());
       case 'none':
+      case 'sending':
       case 'refer':
       case 'callInitiation':
         return;
@@ -410,6 +433,20 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       });
   }
 
+  /**
+   * Settles once the INVITE of the call being placed has left (or that call is over); at once when
+   * no call is being placed. The call screen draws its cameras after it, so that drawing them does
+   * not hold the INVITE back on a slow device.
+   */
+  whenRequestOut(): Promise<void> {
+    return this.#attempt?.requestOut ?? Promise.resolve();
+  }
+
+  /** True unless a call is being placed whose INVITE has not left yet. */
+  get isRequestOut(): boolean {
+    return this.#attempt?.isRequestOut ?? true;
+  }
+
   /** Closes a microphone stream opened by `readyMicrophone` that no call took. */
   releaseReadiedMicrophone(): void {
     const readied = this.#readied;
@@ -466,7 +503,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       log.line(`Call to ${event.target} not placed: a call to ${this.#attempt.target} is under way`);
       return;
     }
-    const attempt: CallAttempt = { target: event.target };
+    const attempt = newAttempt(event.target);
     this.#attempt = attempt;
     try {
       this.localStream = await this.#microphone();
@@ -503,6 +540,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   #endAttempt(): void {
     this.#stopNoAnswerTimer();
+    this.#attempt?.markRequestOut();
     this.#attempt = undefined;
   }
 

@@ -79,6 +79,7 @@ export function CallScreenBody({
     callBloc.handleHangup();
     return false;
   });
+  const requestOut = useRequestOut(callBloc);
 
   return (
     <div className={styles.screen} data-testid="call_screen">
@@ -99,11 +100,13 @@ export function CallScreenBody({
         <h1 className={styles.title}>Portaria</h1>
       </header>
       <main className={styles.body}>
-        <CameraView
-          cameraBloc={cameraBloc}
-          dashboardBloc={dashboardBloc}
-          onCameraChanged={() => log.line('Camera button pressed!')}
-        />
+        {requestOut ? (
+          <CameraView
+            cameraBloc={cameraBloc}
+            dashboardBloc={dashboardBloc}
+            onCameraChanged={() => log.line('Camera button pressed!')}
+          />
+        ) : null}
         {state instanceof ConfirmedCallState ? (
           <AcceptedCallPanel callBloc={callBloc} dashboardBloc={dashboardBloc} lookup={lookup} />
         ) : (
@@ -112,4 +115,23 @@ export function CallScreenBody({
       </main>
     </div>
   );
+}
+
+/**
+ * Whether the INVITE of the call being placed has left. The cameras are drawn only then: on a slow
+ * device drawing the carousel takes long enough to hold the call's offer and INVITE back.
+ */
+function useRequestOut(callBloc: CallBloc): boolean {
+  const [requestOut, setRequestOut] = useState(() => callBloc.isRequestOut);
+  useEffect(() => {
+    if (requestOut) return;
+    let live = true;
+    void callBloc.whenRequestOut().then(() => {
+      if (live) setRequestOut(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [callBloc, requestOut]);
+  return requestOut;
 }

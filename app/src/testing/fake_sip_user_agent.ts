@@ -148,6 +148,8 @@ export class FakeSipUserAgent implements SipUserAgent {
     if (!this.connected) return false;
     const call = new FakeSipCall('OUTGOING', target.replace(/^sip:/, '').split('@')[0] ?? '', options);
     this.calls.push(call);
+    // The stack sends the INVITE a moment later, once the offer is made.
+    queueMicrotask(() => this.report(call, { kind: 'sending' }));
     return true;
   }
 
