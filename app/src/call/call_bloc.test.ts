@@ -66,6 +66,7 @@ function setup(
     resident?: UserEntity | null;
     callRepository?: (real: ICallRepository) => ICallRepository;
     noAnswerTimeoutMs?: number;
+    inviteHeardWaitMs?: number;
   } = {},
 ) {
   const ua = new FakeSipUserAgent();
@@ -82,6 +83,7 @@ function setup(
     { getUser: () => Promise.resolve(account.resident) },
     media,
     options.noAnswerTimeoutMs,
+    options.inviteHeardWaitMs,
   );
   const states: CallBlocState[] = [];
   bloc.listen((s) => states.push(s));
@@ -221,35 +223,57 @@ describe('CallBloc placing a call', () => {
     expect(states).toHaveLength(1);
   });
 
-  it('holds isRequestOut false from CallerEvent until the stack reports the INVITE sent', async () => {
-    const placing = deferred();
-    const { bloc, ua } = setup({
-      callRepository: (real) => ({
-        ...real,
-        caller: (...args: Parameters<ICallRepository['caller']>) =>
-          placing.promise.then(() => real.caller(...args)),
-      }),
-    });
-    ua.connected = true;
-    expect(bloc.isRequestOut).toBe(true);
-    bloc.add(new CallerEvent('900', true));
-    let out = false;
-    void bloc.whenRequestOut().then(() => (out = true));
+  it.each<[string, CallStateReport]>([
+    ['its ringing', { kind: 'progress', originator: 'remote' }],
+    ['its acceptance', { kind: 'accepted', originator: 'remote' }],
+    ['its refusal', { kind: 'failed', originator: 'remote', cause: 'Busy' }],
+  ])('holds isInviteAnswered false past the INVITE until the far side answers: %s', async (_, answer) => {
+    const { bloc, report } = await placedCall({ inviteHeardWaitMs: 60_000 });
+    let answered = false;
+    void bloc.whenInviteAnswered().then(() => (answered = true));
+    // The INVITE has left (the fake stack reports 'sending'), and nothing has come back yet.
     await settle();
-    expect([bloc.isRequestOut, out]).toEqual([false, false]);
-    placing.resolve();
+    expect([bloc.isInviteAnswered, answered]).toEqual([false, false]);
+    report(answer);
     await settle();
-    expect(ua.calls).toHaveLength(1);
-    expect([bloc.isRequestOut, out]).toEqual([true, true]);
+    expect([bloc.isInviteAnswered, answered]).toEqual([true, true]);
   });
 
-  it('counts an attempt that ends unplaced as done with its request', async () => {
+  it('counts the INVITE answered a while after it left with no answer, and not before it left', async () => {
+    vi.useFakeTimers();
+    try {
+      const placing = deferred();
+      const { bloc, ua } = setup({
+        inviteHeardWaitMs: 1000,
+        callRepository: (real) => ({
+          ...real,
+          caller: (...args: Parameters<ICallRepository['caller']>) =>
+            placing.promise.then(() => real.caller(...args)),
+        }),
+      });
+      ua.connected = true;
+      expect(bloc.isInviteAnswered).toBe(true);
+      bloc.add(new CallerEvent('900', true));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(bloc.isInviteAnswered).toBe(false);
+      placing.resolve();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(ua.calls).toHaveLength(1);
+      expect(bloc.isInviteAnswered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(bloc.isInviteAnswered).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts an attempt that ends unplaced as answered', async () => {
     const { bloc, states } = setup();
     bloc.add(new CallerEvent('900', true));
-    expect(bloc.isRequestOut).toBe(false);
-    await bloc.whenRequestOut();
+    expect(bloc.isInviteAnswered).toBe(false);
+    await bloc.whenInviteAnswered();
     expect(states.at(-1)).toMatchObject({ reason: 'unreachable' });
-    expect(bloc.isRequestOut).toBe(true);
+    expect(bloc.isInviteAnswered).toBe(true);
   });
 
   it('ends the call as unreachable and releases the microphone when the user agent is not connected', async () => {

@@ -202,6 +202,13 @@ export class EndedCallState extends CallBlocState {
 export const NO_ANSWER_TIMEOUT_MS = 45_000;
 
 /**
+ * How long after its INVITE left a call placed here waits for the far side's first answer before
+ * the call screen draws its cameras all the same (a door station that answers only after a while,
+ * with no ringing reported meanwhile).
+ */
+export const INVITE_HEARD_WAIT_MS = 1000;
+
+/**
  * The reason told for a call the user agent reports failed, from the cause it names. A call the
  * app cancelled itself (the resident's hang-up, or the no-answer limit) has no reason here.
  */
@@ -226,22 +233,26 @@ interface CallAttempt {
   readonly target: string;
   /** The no-answer limit, running from the moment the INVITE went out until the call is answered. */
   noAnswerTimer?: ReturnType<typeof setTimeout>;
-  /** Whether the call's INVITE has left, or the attempt is over. */
-  isRequestOut: boolean;
-  /** Settles when `isRequestOut` becomes true. */
-  readonly requestOut: Promise<void>;
-  markRequestOut(): void;
+  /** Bounds the wait for the far side's first answer once the INVITE has left (`INVITE_HEARD_WAIT_MS`). */
+  heardTimer?: ReturnType<typeof setTimeout>;
+  /** Whether the far side has answered the call's INVITE (or it was waited for long enough), or the attempt is over. */
+  isInviteAnswered: boolean;
+  /** Settles when `isInviteAnswered` becomes true. */
+  readonly inviteAnswered: Promise<void>;
+  markInviteAnswered(): void;
 }
 
 function newAttempt(target: string): CallAttempt {
   let resolve!: () => void;
-  const requestOut = new Promise<void>((r) => (resolve = r));
+  const inviteAnswered = new Promise<void>((r) => (resolve = r));
   const attempt: CallAttempt = {
     target,
-    isRequestOut: false,
-    requestOut,
-    markRequestOut: () => {
-      attempt.isRequestOut = true;
+    isInviteAnswered: false,
+    inviteAnswered,
+    markInviteAnswered: () => {
+      clearTimeout(attempt.heardTimer);
+      attempt.heardTimer = undefined;
+      attempt.isInviteAnswered = true;
       resolve();
     },
   };
@@ -274,6 +285,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     private readonly userRepository: Pick<UserRepository, 'getUser'>,
     private readonly media: WebRtcMedia,
     private readonly noAnswerTimeoutMs = NO_ANSWER_TIMEOUT_MS,
+    private readonly inviteHeardWaitMs = INVITE_HEARD_WAIT_MS,
   ) {
     super(IdleCallState.instance);
     this.#removeListener = this.sipUserAgent.addListener(this);
@@ -318,8 +330,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   /** The user agent's call state reports, turned into events. */
   callStateChanged(call: SipCall, report: CallStateReport): void {
     this.#call = call;
-    // Every report from the request's leaving on says that it has left.
-    if (report.kind !== 'stream' && report.kind !== 'connecting') this.#attempt?.markRequestOut();
+    this.#followInviteAnswer(report);
     switch (report.kind) {
       case 'stream':
         if (report.originator === 'local') this.localStream = report.stream;
@@ -349,6 +360,29 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       case 'sending':
       case 'refer':
       case 'callInitiation':
+        return;
+    }
+  }
+
+  /**
+   * Marks the attempt's INVITE answered on the far side's first answer (its ringing, its acceptance
+   * or its refusal) or the call's end; once the INVITE has left, `INVITE_HEARD_WAIT_MS` at most.
+   */
+  #followInviteAnswer(report: CallStateReport): void {
+    const attempt = this.#attempt;
+    if (!attempt || attempt.isInviteAnswered) return;
+    switch (report.kind) {
+      case 'sending':
+        attempt.heardTimer ??= setTimeout(() => attempt.markInviteAnswered(), this.inviteHeardWaitMs);
+        return;
+      case 'progress':
+      case 'accepted':
+      case 'confirmed':
+      case 'failed':
+      case 'ended':
+        attempt.markInviteAnswered();
+        return;
+      default:
         return;
     }
   }
@@ -434,17 +468,19 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   }
 
   /**
-   * Settles once the INVITE of the call being placed has left (or that call is over); at once when
-   * no call is being placed. The call screen draws its cameras after it, so that drawing them does
-   * not hold the INVITE back on a slow device.
+   * Settles once the far side has answered the INVITE of the call being placed (its ringing, its
+   * acceptance or its refusal), `INVITE_HEARD_WAIT_MS` after the INVITE left at the latest, or when
+   * that call is over; at once when no call is being placed. The call screen draws its cameras
+   * after it: drawing them is long work on a slow device, which would otherwise hold back the offer,
+   * the INVITE or the answer's ACK.
    */
-  whenRequestOut(): Promise<void> {
-    return this.#attempt?.requestOut ?? Promise.resolve();
+  whenInviteAnswered(): Promise<void> {
+    return this.#attempt?.inviteAnswered ?? Promise.resolve();
   }
 
-  /** True unless a call is being placed whose INVITE has not left yet. */
-  get isRequestOut(): boolean {
-    return this.#attempt?.isRequestOut ?? true;
+  /** True unless a call is being placed whose INVITE the far side has not answered yet. */
+  get isInviteAnswered(): boolean {
+    return this.#attempt?.isInviteAnswered ?? true;
   }
 
   /** Closes a microphone stream opened by `readyMicrophone` that no call took. */
@@ -540,7 +576,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   #endAttempt(): void {
     this.#stopNoAnswerTimer();
-    this.#attempt?.markRequestOut();
+    this.#attempt?.markInviteAnswered();
     this.#attempt = undefined;
   }
 

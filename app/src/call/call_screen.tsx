@@ -79,7 +79,7 @@ export function CallScreenBody({
     callBloc.handleHangup();
     return false;
   });
-  const requestOut = useRequestOut(callBloc);
+  const inviteAnswered = useInviteAnswered(callBloc);
 
   return (
     <div className={styles.screen} data-testid="call_screen">
@@ -100,7 +100,7 @@ export function CallScreenBody({
         <h1 className={styles.title}>Portaria</h1>
       </header>
       <main className={styles.body}>
-        {requestOut ? (
+        {inviteAnswered ? (
           <CameraView
             cameraBloc={cameraBloc}
             dashboardBloc={dashboardBloc}
@@ -118,20 +118,21 @@ export function CallScreenBody({
 }
 
 /**
- * Whether the INVITE of the call being placed has left. The cameras are drawn only then: on a slow
- * device drawing the carousel takes long enough to hold the call's offer and INVITE back.
+ * Whether the far side has answered the INVITE of the call being placed. The cameras are drawn only
+ * then: on a slow device drawing the carousel takes long enough to hold the call's offer, its
+ * INVITE and the ACK of its answer back.
  */
-function useRequestOut(callBloc: CallBloc): boolean {
-  const [requestOut, setRequestOut] = useState(() => callBloc.isRequestOut);
+function useInviteAnswered(callBloc: CallBloc): boolean {
+  const [answered, setAnswered] = useState(() => callBloc.isInviteAnswered);
   useEffect(() => {
-    if (requestOut) return;
+    if (answered) return;
     let live = true;
-    void callBloc.whenRequestOut().then(() => {
-      if (live) setRequestOut(true);
+    void callBloc.whenInviteAnswered().then(() => {
+      if (live) setAnswered(true);
     });
     return () => {
       live = false;
     };
-  }, [callBloc, requestOut]);
-  return requestOut;
+  }, [callBloc, answered]);
+  return answered;
 }
