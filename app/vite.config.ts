@@ -28,14 +28,26 @@ const define = {
   __BUILD_NUMBER__: JSON.stringify(process.env.VANTRY_BUILD_NUMBER ?? '1'),
 };
 
-export default defineConfig({
+/** The React entry points the app imports, each on its Preact counterpart. */
+const PREACT_FOR_REACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+export default defineConfig(({ command }) => ({
   plugins: [react(), readmeHtml(), appShell(), sourceMapsOutside()],
   server: { host: HOST, port: p.app, strictPort: true },
   preview: { host: HOST, port: p.app, strictPort: true },
   // The maps are written, without a reference in the files, outside dist (see sourceMapsOutside).
   build: { target: 'es2022', sourcemap: 'hidden', manifest: true },
+  // The app renders with Preact's React-compatible core in what it ships (56 KB gz less than
+  // react-dom in the first download); the unit tests and the dev server run React itself.
+  resolve: { alias: command === 'build' ? PREACT_FOR_REACT : [] },
   define,
-});
+}));
 
 /** Where a build puts its source maps: beside dist, never in what is served or deployed. */
 const SOURCE_MAPS_DIR = join(appDir, 'sourcemaps');

@@ -468,6 +468,15 @@ export async function run({ report }) {
   reportStages(report, byRate, (r) => r.answers, PUSH_STAGES, 'pushDelivered', 'push →');
   console.log('  cold answer, from "Atender" handled by the worker (median / p95):');
   reportStages(report, byRate, (r) => r.answers, ANSWER_STAGES, 'answeredAt', '"Atender" →');
+  // The part of the start that follows the sign-in decision: the call placed, up to its INVITE.
+  reportStages(
+    report,
+    byRate,
+    (r) => r.answers,
+    [['inviteSent', 'INVITE sent']],
+    'signedIn',
+    'Authenticated →',
+  );
   report(
     'cold answer → first audio, median',
     atEveryRate(

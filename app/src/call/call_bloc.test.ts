@@ -66,6 +66,7 @@ function setup(
     resident?: UserEntity | null;
     callRepository?: (real: ICallRepository) => ICallRepository;
     noAnswerTimeoutMs?: number;
+    inviteHeardWaitMs?: number;
   } = {},
 ) {
   const ua = new FakeSipUserAgent();
@@ -82,6 +83,7 @@ function setup(
     { getUser: () => Promise.resolve(account.resident) },
     media,
     options.noAnswerTimeoutMs,
+    options.inviteHeardWaitMs,
   );
   const states: CallBlocState[] = [];
   bloc.listen((s) => states.push(s));
@@ -219,6 +221,59 @@ describe('CallBloc placing a call', () => {
     answer.resolve(true);
     await settle();
     expect(states).toHaveLength(1);
+  });
+
+  it.each<[string, CallStateReport]>([
+    ['its ringing', { kind: 'progress', originator: 'remote' }],
+    ['its acceptance', { kind: 'accepted', originator: 'remote' }],
+    ['its refusal', { kind: 'failed', originator: 'remote', cause: 'Busy' }],
+  ])('holds isInviteAnswered false past the INVITE until the far side answers: %s', async (_, answer) => {
+    const { bloc, report } = await placedCall({ inviteHeardWaitMs: 60_000 });
+    let answered = false;
+    void bloc.whenInviteAnswered().then(() => (answered = true));
+    // The INVITE has left (the fake stack reports 'sending'), and nothing has come back yet.
+    await settle();
+    expect([bloc.isInviteAnswered, answered]).toEqual([false, false]);
+    report(answer);
+    await settle();
+    expect([bloc.isInviteAnswered, answered]).toEqual([true, true]);
+  });
+
+  it('counts the INVITE answered a while after it left with no answer, and not before it left', async () => {
+    vi.useFakeTimers();
+    try {
+      const placing = deferred();
+      const { bloc, ua } = setup({
+        inviteHeardWaitMs: 1000,
+        callRepository: (real) => ({
+          ...real,
+          caller: (...args: Parameters<ICallRepository['caller']>) =>
+            placing.promise.then(() => real.caller(...args)),
+        }),
+      });
+      ua.connected = true;
+      expect(bloc.isInviteAnswered).toBe(true);
+      bloc.add(new CallerEvent('900', true));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(bloc.isInviteAnswered).toBe(false);
+      placing.resolve();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(ua.calls).toHaveLength(1);
+      expect(bloc.isInviteAnswered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(bloc.isInviteAnswered).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts an attempt that ends unplaced as answered', async () => {
+    const { bloc, states } = setup();
+    bloc.add(new CallerEvent('900', true));
+    expect(bloc.isInviteAnswered).toBe(false);
+    await bloc.whenInviteAnswered();
+    expect(states.at(-1)).toMatchObject({ reason: 'unreachable' });
+    expect(bloc.isInviteAnswered).toBe(true);
   });
 
   it('ends the call as unreachable and releases the microphone when the user agent is not connected', async () => {

@@ -202,6 +202,13 @@ export class EndedCallState extends CallBlocState {
 export const NO_ANSWER_TIMEOUT_MS = 45_000;
 
 /**
+ * How long after its INVITE left a call placed here waits for the far side's first answer before
+ * the call screen draws its cameras all the same (a door station that answers only after a while,
+ * with no ringing reported meanwhile).
+ */
+export const INVITE_HEARD_WAIT_MS = 1000;
+
+/**
  * The reason told for a call the user agent reports failed, from the cause it names. A call the
  * app cancelled itself (the resident's hang-up, or the no-answer limit) has no reason here.
  */
@@ -226,6 +233,30 @@ interface CallAttempt {
   readonly target: string;
   /** The no-answer limit, running from the moment the INVITE went out until the call is answered. */
   noAnswerTimer?: ReturnType<typeof setTimeout>;
+  /** Bounds the wait for the far side's first answer once the INVITE has left (`INVITE_HEARD_WAIT_MS`). */
+  heardTimer?: ReturnType<typeof setTimeout>;
+  /** Whether the far side has answered the call's INVITE (or it was waited for long enough), or the attempt is over. */
+  isInviteAnswered: boolean;
+  /** Settles when `isInviteAnswered` becomes true. */
+  readonly inviteAnswered: Promise<void>;
+  markInviteAnswered(): void;
+}
+
+function newAttempt(target: string): CallAttempt {
+  let resolve!: () => void;
+  const inviteAnswered = new Promise<void>((r) => (resolve = r));
+  const attempt: CallAttempt = {
+    target,
+    isInviteAnswered: false,
+    inviteAnswered,
+    markInviteAnswered: () => {
+      clearTimeout(attempt.heardTimer);
+      attempt.heardTimer = undefined;
+      attempt.isInviteAnswered = true;
+      resolve();
+    },
+  };
+  return attempt;
 }
 
 // The state holder -----------------------------------------------------------------------------
@@ -254,6 +285,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     private readonly userRepository: Pick<UserRepository, 'getUser'>,
     private readonly media: WebRtcMedia,
     private readonly noAnswerTimeoutMs = NO_ANSWER_TIMEOUT_MS,
+    private readonly inviteHeardWaitMs = INVITE_HEARD_WAIT_MS,
   ) {
     super(IdleCallState.instance);
     this.#removeListener = this.sipUserAgent.addListener(this);
@@ -298,6 +330,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   /** The user agent's call state reports, turned into events. */
   callStateChanged(call: SipCall, report: CallStateReport): void {
     this.#call = call;
+    this.#followInviteAnswer(report);
     switch (report.kind) {
       case 'stream':
         if (report.originator === 'local') this.localStream = report.stream;
@@ -324,8 +357,32 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       case 'unhold':
         return this.add(new CallUnHoldEvent());
       case 'none':
+      case 'sending':
       case 'refer':
       case 'callInitiation':
+        return;
+    }
+  }
+
+  /**
+   * Marks the attempt's INVITE answered on the far side's first answer (its ringing, its acceptance
+   * or its refusal) or the call's end; once the INVITE has left, `INVITE_HEARD_WAIT_MS` at most.
+   */
+  #followInviteAnswer(report: CallStateReport): void {
+    const attempt = this.#attempt;
+    if (!attempt || attempt.isInviteAnswered) return;
+    switch (report.kind) {
+      case 'sending':
+        attempt.heardTimer ??= setTimeout(() => attempt.markInviteAnswered(), this.inviteHeardWaitMs);
+        return;
+      case 'progress':
+      case 'accepted':
+      case 'confirmed':
+      case 'failed':
+      case 'ended':
+        attempt.markInviteAnswered();
+        return;
+      default:
         return;
     }
   }
@@ -410,6 +467,22 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       });
   }
 
+  /**
+   * Settles once the far side has answered the INVITE of the call being placed (its ringing, its
+   * acceptance or its refusal), `INVITE_HEARD_WAIT_MS` after the INVITE left at the latest, or when
+   * that call is over; at once when no call is being placed. The call screen draws its cameras
+   * after it: drawing them is long work on a slow device, which would otherwise hold back the offer,
+   * the INVITE or the answer's ACK.
+   */
+  whenInviteAnswered(): Promise<void> {
+    return this.#attempt?.inviteAnswered ?? Promise.resolve();
+  }
+
+  /** True unless a call is being placed whose INVITE the far side has not answered yet. */
+  get isInviteAnswered(): boolean {
+    return this.#attempt?.isInviteAnswered ?? true;
+  }
+
   /** Closes a microphone stream opened by `readyMicrophone` that no call took. */
   releaseReadiedMicrophone(): void {
     const readied = this.#readied;
@@ -466,7 +539,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       log.line(`Call to ${event.target} not placed: a call to ${this.#attempt.target} is under way`);
       return;
     }
-    const attempt: CallAttempt = { target: event.target };
+    const attempt = newAttempt(event.target);
     this.#attempt = attempt;
     try {
       this.localStream = await this.#microphone();
@@ -503,6 +576,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   #endAttempt(): void {
     this.#stopNoAnswerTimer();
+    this.#attempt?.markInviteAnswered();
     this.#attempt = undefined;
   }
 

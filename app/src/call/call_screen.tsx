@@ -78,6 +78,7 @@ export function CallScreenBody({
     callBloc.handleHangup();
     return false;
   });
+  const inviteAnswered = useInviteAnswered(callBloc);
 
   return (
     <div className={styles.screen} data-testid="call_screen">
@@ -98,11 +99,13 @@ export function CallScreenBody({
         <h1 className={styles.title}>Portaria</h1>
       </header>
       <main className={styles.body}>
-        <CameraView
-          cameraBloc={cameraBloc}
-          dashboardBloc={dashboardBloc}
-          onCameraChanged={() => log.line('Camera button pressed!')}
-        />
+        {inviteAnswered ? (
+          <CameraView
+            cameraBloc={cameraBloc}
+            dashboardBloc={dashboardBloc}
+            onCameraChanged={() => log.line('Camera button pressed!')}
+          />
+        ) : null}
         {state instanceof ConfirmedCallState ? (
           <AcceptedCallPanel callBloc={callBloc} cameraBloc={cameraBloc} lookup={lookup} />
         ) : (
@@ -111,4 +114,24 @@ export function CallScreenBody({
       </main>
     </div>
   );
+}
+
+/**
+ * Whether the far side has answered the INVITE of the call being placed. The cameras are drawn only
+ * then: on a slow device drawing the carousel takes long enough to hold the call's offer, its
+ * INVITE and the ACK of its answer back.
+ */
+function useInviteAnswered(callBloc: CallBloc): boolean {
+  const [answered, setAnswered] = useState(() => callBloc.isInviteAnswered);
+  useEffect(() => {
+    if (answered) return;
+    let live = true;
+    void callBloc.whenInviteAnswered().then(() => {
+      if (live) setAnswered(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [callBloc, answered]);
+  return answered;
 }

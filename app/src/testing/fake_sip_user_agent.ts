@@ -175,6 +175,8 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.calls.push(call);
     this.report(call, { kind: 'callInitiation' });
     this.report(call, { kind: 'stream', originator: 'local', stream: options.localStream });
+    // The stack sends the INVITE a moment later, once the offer is made.
+    queueMicrotask(() => this.report(call, { kind: 'sending' }));
     return true;
   }
 

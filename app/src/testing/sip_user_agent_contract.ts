@@ -149,6 +149,7 @@ export function sipUserAgentContract(name: string, setUp: () => Promise<SipUnder
       expect(reports).toEqual([
         'call callInitiation',
         'call stream local',
+        'call sending',
         'call accepted',
         'call confirmed',
       ]);

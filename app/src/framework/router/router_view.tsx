@@ -7,7 +7,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { PageContext, useRouter } from './context';
-import type { Page } from './router';
+import type { Page, Router } from './router';
 import styles from './router_view.module.css';
 
 /** How a page is drawn at the moment. */
@@ -47,18 +47,48 @@ function advance(prev: ViewState, stack: readonly Page[]): ViewState {
 }
 
 /**
+ * The drawn view of a router's stack: advanced from the last one whenever the stack has changed,
+ * and changed by the end of a transition. It is read as an outside store, so that no drawing
+ * changes state (renderers differ in what that does to the effects of the drawing it interrupts).
+ */
+class ViewStore {
+  #view: ViewState;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(private readonly router: Pick<Router, 'getStack' | 'subscribe'>) {
+    this.#view = { stack: router.getStack(), entering: new Set(), leaving: [] };
+  }
+
+  readonly get = (): ViewState => {
+    const stack = this.router.getStack();
+    if (this.#view.stack !== stack) this.#view = advance(this.#view, stack);
+    return this.#view;
+  };
+
+  readonly update = (done: (v: ViewState) => ViewState): void => {
+    this.#view = done(this.get());
+    for (const listener of [...this.#listeners]) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    const unsubscribe = this.router.subscribe(listener);
+    return () => {
+      this.#listeners.delete(listener);
+      unsubscribe();
+    };
+  };
+}
+
+/**
  * Draws the router's page stack: every page stays mounted while it is in the stack; only the top
  * one is visible and interactive once its transition has played.
  */
 export function RouterView() {
   const router = useRouter();
-  const stack = useSyncExternalStore(router.subscribe, router.getStack);
-  const [view, setView] = useState<ViewState>(() => ({ stack, entering: new Set(), leaving: [] }));
-  let current = view;
-  if (view.stack !== stack) {
-    current = advance(view, stack);
-    setView(current);
-  }
+  const [store] = useState(() => new ViewStore(router));
+  const current = useSyncExternalStore(store.subscribe, store.get);
+  const setView = store.update;
 
   // Each entering or leaving page ends its transition after its own duration.
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
@@ -87,7 +117,7 @@ export function RouterView() {
         leaving: v.leaving.filter((l) => l !== item),
       }));
     }
-  }, [current]);
+  }, [current, setView]);
   useEffect(() => {
     const pending = timers.current;
     return () => {

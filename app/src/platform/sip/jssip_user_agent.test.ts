@@ -357,13 +357,14 @@ describe('JsSipUserAgent calls', () => {
       'callInitiation',
       'stream',
       'connecting',
+      'sending',
       'stream',
       'progress',
       'accepted',
       'confirmed',
     ]);
     expect(reports[1].report).toMatchObject({ originator: 'local', stream: local });
-    expect(reports[3].report).toMatchObject({ originator: 'remote', stream: remote });
+    expect(reports[4].report).toMatchObject({ originator: 'remote', stream: remote });
     expect(socket.requests('ACK')).toHaveLength(1);
 
     expect(() => call.sendDTMF('*x')).toThrow('Invalid tones: *x');

@@ -296,6 +296,7 @@ export class JsSipUserAgent implements SipUserAgent {
         if (String(event.originator) === 'local') ice.onLocalDescriptionSent();
       },
       connecting: () => this.report(call, { kind: 'connecting' }),
+      sending: () => this.report(call, { kind: 'sending' }),
       progress: () => this.report(call, { kind: 'progress' }),
       accepted: () => this.report(call, { kind: 'accepted' }),
       confirmed: () => this.report(call, { kind: 'confirmed' }),

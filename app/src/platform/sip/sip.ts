@@ -39,6 +39,7 @@ export type CallStateKind =
   | 'unmuted'
   | 'muted'
   | 'connecting'
+  | 'sending'
   | 'progress'
   | 'failed'
   | 'ended'
