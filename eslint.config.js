@@ -87,6 +87,15 @@ const BROWSER_GLOBALS = {
 };
 const FEATURES = 'app/src/!(framework|platform|testing)/**';
 
+/** The adapters that alone import the Firebase SDK. */
+const cloudAdapters = [
+  'app/src/platform/cloud/**',
+  'app/src/platform/auth/firebase_*',
+  'app/src/platform/functions/firebase_*',
+  'app/src/platform/document_store/firestore_*',
+  'app/src/platform/messaging/firebase_*',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -171,24 +180,11 @@ export default tseslint.config(
   },
   {
     // The cloud adapters, and the service worker's background push entry.
-    files: [
-      'app/src/platform/cloud/**',
-      'app/src/platform/auth/firebase_*',
-      'app/src/platform/functions/firebase_*',
-      'app/src/platform/document_store/firestore_*',
-      'app/src/platform/messaging/firebase_*',
-      'app/src/sw.ts',
-    ],
+    files: [...cloudAdapters, 'app/src/sw.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': restricted(jsSip) },
   },
   {
-    files: [
-      'app/src/platform/cloud/**',
-      'app/src/platform/auth/firebase_*',
-      'app/src/platform/functions/firebase_*',
-      'app/src/platform/document_store/firestore_*',
-      'app/src/platform/messaging/firebase_*',
-    ],
+    files: cloudAdapters,
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-restricted-imports': restricted(jsSip, platformToApp) },
   },
