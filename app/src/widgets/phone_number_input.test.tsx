@@ -78,16 +78,16 @@ describe('PhoneNumberInput', () => {
       />,
     );
     const input = screen.getByLabelText<HTMLInputElement>('Digite o número');
-    fireEvent.change(input, { target: { value: '11 9876-54' } });
+    fireEvent.input(input, { target: { value: '11 9876-54' } });
     expect(input.value).toBe('11987654');
     expect(changed).toHaveBeenLastCalledWith({ phoneNumber: '+5511987654', dialCode: '+55', isoCode: 'BR' });
-    fireEvent.change(input, { target: { value: '(11) 98765-4321' } });
+    fireEvent.input(input, { target: { value: '(11) 98765-4321' } });
     expect(changed).toHaveBeenLastCalledWith({
       phoneNumber: '+5511987654321',
       dialCode: '+55',
       isoCode: 'BR',
     });
-    fireEvent.change(input, { target: { value: '1234567890123456789' } });
+    fireEvent.input(input, { target: { value: '1234567890123456789' } });
     expect(controller.text).toBe('123456789012345');
     expect(screen.getAllByRole('option').map((o) => (o as HTMLOptionElement).value)).toEqual(['BR']);
   });
@@ -99,7 +99,7 @@ describe('PinCodeField', () => {
     const submitted = vi.fn();
     render(<PinCodeField controller={controller} length={6} label="Código" onSubmit={submitted} />);
     const input = screen.getByLabelText('Código');
-    fireEvent.change(input, { target: { value: '1234567' } });
+    fireEvent.input(input, { target: { value: '1234567' } });
     expect(controller.text).toBe('123456');
     expect(screen.getByText('6')).toBeTruthy();
     expect(screen.queryByText('7')).toBeNull();
