@@ -44,7 +44,10 @@ const TESTING_LIBRARY_ESM = {
   ),
 };
 
-/** The packages in node_modules that import React. */
+/**
+ * The packages in node_modules that import React. One missing here runs on React itself inside a
+ * Preact tree, which fails its tests loudly ("Objects are not valid as a React child", hook errors).
+ */
 const REACT_PACKAGES = [/@testing-library\/react/, /react-imask/, /embla-carousel-react/];
 
 const EMULATOR_SUITES = [

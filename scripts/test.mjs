@@ -84,7 +84,7 @@ for (const [index, step] of steps.entries()) {
 
 console.log('\n=== summary');
 for (const r of results)
-  console.log(`  ${r.ok ? 'ok    ' : 'FAILED'}  ${r.name.padEnd(10)} ${r.seconds.toFixed(1)} s`);
+  console.log(`  ${r.ok ? 'ok    ' : 'FAILED'}  ${r.name.padEnd(12)} ${r.seconds.toFixed(1)} s`);
 const failed = results.filter((r) => !r.ok).map((r) => r.name);
 console.log(
   failed.length === 0
