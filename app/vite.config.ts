@@ -6,6 +6,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { HOST, PROJECT_ID, ports, topology } from '../scripts/ports.mjs';
 import { renderMarkdown } from './markdown';
+import { PREACT_FOR_REACT } from './preact_aliases.mjs';
 
 const p = ports();
 const sandbox = topology({ ports: p });
@@ -27,15 +28,6 @@ const define = {
   __APP_VERSION__: JSON.stringify(appPackage.version),
   __BUILD_NUMBER__: JSON.stringify(process.env.VANTRY_BUILD_NUMBER ?? '1'),
 };
-
-/** The React entry points the app imports, each on its Preact counterpart. */
-const PREACT_FOR_REACT = [
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-  { find: /^react$/, replacement: 'preact/compat' },
-];
 
 export default defineConfig(({ command }) => ({
   plugins: [react(), readmeHtml(), appShell(), sourceMapsOutside()],

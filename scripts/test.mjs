@@ -1,7 +1,7 @@
 // `npm test` and `npm run check`: installs what is missing, then runs the named steps in order,
 // going on after a failure, and prints a summary. Exits non-zero when any step failed.
 //   node scripts/test.mjs [--fast] [step ...]
-// (--fast leaves out the e2e steps; steps: format lint typecheck unit e2e e2e-tls)
+// (--fast leaves out the e2e steps; steps: format lint typecheck unit unit-preact e2e e2e-tls)
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,9 @@ const STEPS = [
   { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
   { name: 'lint', command: bin('eslint'), args: ['.', '--max-warnings', '0'] },
   { name: 'typecheck', command: bin('tsc'), args: ['-b'] },
-  { name: 'unit', command: bin('vitest'), args: ['run'] },
+  { name: 'unit', command: bin('vitest'), args: ['run', '--project', '!app-preact'] },
+  // The app's component tests once more on Preact, the renderer of the production build.
+  { name: 'unit-preact', command: bin('vitest'), args: ['run', '--project', 'app-preact'] },
   {
     name: 'e2e',
     command: process.execPath,
@@ -82,7 +84,7 @@ for (const [index, step] of steps.entries()) {
 
 console.log('\n=== summary');
 for (const r of results)
-  console.log(`  ${r.ok ? 'ok    ' : 'FAILED'}  ${r.name.padEnd(10)} ${r.seconds.toFixed(1)} s`);
+  console.log(`  ${r.ok ? 'ok    ' : 'FAILED'}  ${r.name.padEnd(12)} ${r.seconds.toFixed(1)} s`);
 const failed = results.filter((r) => !r.ok).map((r) => r.name);
 console.log(
   failed.length === 0

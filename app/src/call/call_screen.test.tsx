@@ -1,5 +1,5 @@
 import { stubObservers } from '../testing/browser_stubs';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmBloc, type AlarmEvent } from '../alarm/alarm_bloc';
 import { DashboardBloc } from '../dashboard/dashboard_bloc';
@@ -192,7 +192,8 @@ describe('CallScreen', () => {
     expect(t.paths()).toEqual(['/dashboard', CALL_SCREEN_PATH]);
     expect(callScreen().getByRole('heading', { name: 'Portaria' })).toBeTruthy();
     expect(screen.getByTestId('call_connecting').textContent).toBe(`${CONNECTING_TEXT}\n\n\n\n\n`);
-    expect(t.tray.tray).toEqual([]);
+    // Cleared by an effect of the drawn panel, which runs after the paint.
+    await waitFor(() => expect(t.tray.tray).toEqual([]));
 
     await t.report(call, 'confirmed');
     expect(captions(0)).toEqual(['Mutar', 'Pânico', 'Liberar Acesso']);

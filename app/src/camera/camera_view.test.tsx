@@ -1,5 +1,5 @@
 import { stubObservers } from '../testing/browser_stubs';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Camera } from '../entities/camera';
 import { DashboardBloc } from '../dashboard/dashboard_bloc';
@@ -77,13 +77,14 @@ describe('CameraView', () => {
   it('reports the first camera on a fresh start', async () => {
     const fresh = await setUp();
     await screen.findAllByTestId('camera_card');
-    expect(fresh.reported).toEqual(['cam-0']);
+    // Reported by an effect of the drawn carousel, which runs after the paint.
+    await waitFor(() => expect(fresh.reported).toEqual(['cam-0']));
   });
 
   it('reports the remembered camera when a new view is built', async () => {
     const again = await setUp(2);
     await screen.findAllByTestId('camera_card');
-    expect(again.reported).toEqual(['cam-2']);
+    await waitFor(() => expect(again.reported).toEqual(['cam-2']));
   });
 
   it('opens the door on a held press: exactly one event, and the success sheet', async () => {

@@ -101,9 +101,9 @@ async function submit() {
 async function pickDateTime(label: string, day: string, time: string) {
   fireEvent.click(input(label));
   const dialog = screen.getByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Data'), { target: { value: day } });
+  fireEvent.input(within(dialog).getByLabelText('Data'), { target: { value: day } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  fireEvent.change(within(screen.getByRole('dialog')).getByLabelText('Hora'), { target: { value: time } });
+  fireEvent.input(within(screen.getByRole('dialog')).getByLabelText('Hora'), { target: { value: time } });
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
   await settle();
 }
@@ -178,7 +178,7 @@ describe('InvitePage', () => {
     await openInvite();
     fireEvent.click(input('Data de validade'));
     const dialog = screen.getByRole('dialog');
-    fireEvent.change(within(dialog).getByLabelText('Data'), { target: { value: day } });
+    fireEvent.input(within(dialog).getByLabelText('Data'), { target: { value: day } });
     expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'OK' }).disabled).toBe(true);
   });
 

@@ -12,7 +12,7 @@ let t: LoginTestApp;
 afterEach(() => t.close());
 
 const type = (testId: string, value: string) =>
-  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+  fireEvent.input(screen.getByTestId(testId), { target: { value } });
 const submit = () => fireEvent.click(screen.getByTestId('login_submit'));
 /** Lets the state holder's handlers run up to their next wait. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));

@@ -22,7 +22,7 @@ describe('LoginPhoneScreen', () => {
 
   it('asks for the code for the typed number in international form', async () => {
     t = await openLoginApp('/login-phone');
-    fireEvent.change(screen.getByTestId('login_phone'), { target: { value: '11 98765-4321' } });
+    fireEvent.input(screen.getByTestId('login_phone'), { target: { value: '11 98765-4321' } });
     expect(screen.getByTestId<HTMLInputElement>('login_phone').value).toBe('11987654321');
     tap('login_verify_phone');
     await settle();
@@ -32,7 +32,7 @@ describe('LoginPhoneScreen', () => {
   it('signs in with the code and opens the dashboard alone', async () => {
     t = await openLoginApp('/login-phone');
     tap('login_verify_phone');
-    fireEvent.change(screen.getByTestId('login_sms_code'), { target: { value: '1234567' } });
+    fireEvent.input(screen.getByTestId('login_sms_code'), { target: { value: '1234567' } });
     tap('login_verify_sms');
     await settle();
     expect(t.repository.codes).toEqual(['123456']);
@@ -50,7 +50,7 @@ describe('LoginPhoneScreen', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(TEXTS.resend_code));
     expect(notices.pending).toEqual([]);
 
-    fireEvent.change(screen.getByTestId('login_sms_code'), { target: { value: '000000' } });
+    fireEvent.input(screen.getByTestId('login_sms_code'), { target: { value: '000000' } });
     fireEvent.keyDown(screen.getByTestId('login_sms_code'), { key: 'Enter' });
     await settle();
     t.repository.answer(new Error('wrong code'));

@@ -81,11 +81,11 @@ describe('CustomInput', () => {
   it('shows the password on the toggle and hides it again when the screen redraws', () => {
     setup();
     const field = screen.getByTestId<HTMLInputElement>('password');
-    fireEvent.change(field, { target: { value: 'segredo' } });
+    fireEvent.input(field, { target: { value: 'segredo' } });
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar senha' }));
     expect(field.type).toBe('text');
     // Typing redraws the field itself, not the screen: the password stays visible.
-    fireEvent.change(field, { target: { value: 'segredo1' } });
+    fireEvent.input(field, { target: { value: 'segredo1' } });
     expect(field.type).toBe('text');
     fireEvent.click(screen.getByRole('button', { name: 'redraw' }));
     expect(field.type).toBe('password');
@@ -94,7 +94,7 @@ describe('CustomInput', () => {
 
   it('writes what is typed to the controller and shows the check message only when the form validates', () => {
     const { formKey, user, password } = setup();
-    fireEvent.change(screen.getByTestId('user'), { target: { value: ' ' } });
+    fireEvent.input(screen.getByTestId('user'), { target: { value: ' ' } });
     expect(user.text).toBe(' ');
     expect(screen.queryByText(EMPTY_FIELD_MESSAGE)).toBeNull();
 
@@ -103,7 +103,7 @@ describe('CustomInput', () => {
     expect(screen.getByTestId('password').getAttribute('aria-invalid')).toBe('true');
 
     // The message stays while typing, until the next validation.
-    fireEvent.change(screen.getByTestId('password'), { target: { value: 'x' } });
+    fireEvent.input(screen.getByTestId('password'), { target: { value: 'x' } });
     expect(screen.getAllByText(EMPTY_FIELD_MESSAGE)).toHaveLength(1);
     expect(validate(formKey)).toBe(true);
     expect(screen.queryByText(EMPTY_FIELD_MESSAGE)).toBeNull();

@@ -78,29 +78,53 @@ describe('PhoneNumberInput', () => {
       />,
     );
     const input = screen.getByLabelText<HTMLInputElement>('Digite o número');
-    fireEvent.change(input, { target: { value: '11 9876-54' } });
+    fireEvent.input(input, { target: { value: '11 9876-54' } });
     expect(input.value).toBe('11987654');
     expect(changed).toHaveBeenLastCalledWith({ phoneNumber: '+5511987654', dialCode: '+55', isoCode: 'BR' });
-    fireEvent.change(input, { target: { value: '(11) 98765-4321' } });
+    fireEvent.input(input, { target: { value: '(11) 98765-4321' } });
     expect(changed).toHaveBeenLastCalledWith({
       phoneNumber: '+5511987654321',
       dialCode: '+55',
       isoCode: 'BR',
     });
-    fireEvent.change(input, { target: { value: '1234567890123456789' } });
+    fireEvent.input(input, { target: { value: '1234567890123456789' } });
     expect(controller.text).toBe('123456789012345');
     expect(screen.getAllByRole('option').map((o) => (o as HTMLOptionElement).value)).toEqual(['BR']);
+  });
+
+  it('shows no refused character while typing key by key, also when the last key is refused', () => {
+    const controller = new TextController();
+    render(
+      <PhoneNumberInput
+        countries={['BR']}
+        controller={controller}
+        hint="Digite o número"
+        errorText="Número inválido"
+        onPhoneNumberChanged={() => undefined}
+      />,
+    );
+    const input = screen.getByLabelText<HTMLInputElement>('Digite o número');
+    const shown: string[] = [];
+    for (const key of '(11) 9-') {
+      fireEvent.input(input, { target: { value: input.value + key } });
+      shown.push(input.value);
+    }
+    expect(shown).toEqual(['', '1', '11', '11', '11', '119', '119']);
+    expect(controller.text).toBe('119');
   });
 });
 
 describe('PinCodeField', () => {
-  it('keeps the first six characters of a longer paste and submits on the done key', () => {
+  it('keeps the first six characters of a longer paste, refuses a seventh key, and submits on the done key', () => {
     const controller = new TextController();
     const submitted = vi.fn();
     render(<PinCodeField controller={controller} length={6} label="Código" onSubmit={submitted} />);
     const input = screen.getByLabelText('Código');
-    fireEvent.change(input, { target: { value: '1234567' } });
+    fireEvent.input(input, { target: { value: '1234567' } });
     expect(controller.text).toBe('123456');
+    // A further key is refused and not shown either.
+    fireEvent.input(input, { target: { value: '1234568' } });
+    expect([controller.text, (input as HTMLInputElement).value]).toEqual(['123456', '123456']);
     expect(screen.getByText('6')).toBeTruthy();
     expect(screen.queryByText('7')).toBeNull();
     fireEvent.keyDown(input, { key: 'Enter' });

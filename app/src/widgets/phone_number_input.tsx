@@ -7,7 +7,7 @@ import {
 import { useId, useState } from 'react';
 import { phoneMetadata } from './phone_metadata';
 import { useFormField } from './form_scope';
-import { useControllerText, type TextController } from './text_controller';
+import { keepEdit, useControllerText, type TextController } from './text_controller';
 import styles from './phone_number_input.module.css';
 
 /** What the phone input reports on every change. */
@@ -89,9 +89,10 @@ export function PhoneNumberInput({
     return message === undefined;
   });
 
-  const change = (typed: string, selected: PhoneCountry) => {
+  const change = (typed: string, selected: PhoneCountry, input?: HTMLInputElement) => {
     const next = phoneInputText(typed).slice(0, maxLength);
-    controller.setText(next);
+    if (input) keepEdit(controller, input, next);
+    else controller.setText(next);
     onPhoneNumberChanged(internationalNumber(next, selected));
   };
 
@@ -132,7 +133,7 @@ export function PhoneNumberInput({
           maxLength={maxLength}
           value={text}
           aria-invalid={error !== undefined}
-          onChange={(e) => change(e.target.value, country)}
+          onChange={(e) => change(e.target.value, country, e.target)}
         />
       </div>
       {error !== undefined && <p className={styles.error}>{error}</p>}

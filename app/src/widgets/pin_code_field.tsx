@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useControllerText, type TextController } from './text_controller';
+import { keepEdit, useControllerText, type TextController } from './text_controller';
 import styles from './pin_code_field.module.css';
 
 export interface PinCodeFieldProps {
@@ -42,7 +42,7 @@ export function PinCodeField({ controller, length, onSubmit, label, testId }: Pi
         autoComplete="one-time-code"
         maxLength={length}
         value={text}
-        onChange={(e) => controller.setText(Array.from(e.target.value).slice(0, length).join(''))}
+        onChange={(e) => keepEdit(controller, e.target, Array.from(e.target.value).slice(0, length).join(''))}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onKeyDown={(e) => {

@@ -39,3 +39,14 @@ export class TextController {
 export function useControllerText(controller: TextController): string {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 }
+
+/**
+ * Writes to the controller what a field keeps of the user's edit (`kept`, e.g. only the digits)
+ * and shows the controller's text in the field at once. A refused character must not stay on
+ * screen: React puts a controlled input's value back after every edit, Preact only when the
+ * rendered value changes, which a refused character does not do.
+ */
+export function keepEdit(controller: TextController, input: HTMLInputElement, kept: string): void {
+  controller.setText(kept);
+  if (input.value !== controller.text) input.value = controller.text;
+}
