@@ -50,8 +50,15 @@ async function setUp({ holdRequests = false } = {}) {
   const sheets = new DoorOpeningSheets(controller, sent);
   render(<OverlayHost controller={controller} />);
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  /** Lets the handlers and the sheet's task run. */
-  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  /**
+   * Lets the handlers run, then the sheet's task: that task is set once the opening's request has
+   * left, after the first wait began, so a second wait is what comes after it.
+   */
+  const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const settle = async () => {
+    await tick();
+    await tick();
+  };
   return { dashboardBloc, sheets, pending, controller, settle, sent };
 }
 

@@ -154,7 +154,7 @@ describe('DashboardScreen', () => {
     await settle();
     expect(screen.getByTestId('dashboard_greeting').textContent).toBe('Olá Ana Lima!');
     await holdDoorButton();
-    expect(screen.getByText('Comando para abertura enviado com sucesso!')).toBeTruthy();
+    expect(await screen.findByText('Comando para abertura enviado com sucesso!')).toBeTruthy();
     expect(failureSheets()).toBe(0);
     closeSheets();
 
