@@ -22,6 +22,7 @@ const PLATFORM_INTERFACES = [
   'http/http_service',
   'http/failure_reason',
   'http/time_limit',
+  'http/request_sent',
   'internet_probe/internet_probe',
   'local_notifications/local_notifications',
   'messaging/messaging',

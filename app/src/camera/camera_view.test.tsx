@@ -10,6 +10,7 @@ import { LONG_PRESS_MS } from '../widgets/press';
 import { CameraBloc, CameraPageEvent } from './camera_bloc';
 import { CameraView } from './camera_view';
 import { unansweredRead } from '../testing/fake_document_store';
+import { requestSent } from '../platform/http/request_sent';
 
 const cameras = [
   Camera.fromMap(cameraData(0, { dtmf: false })),
@@ -31,6 +32,8 @@ async function setUp(startIndex = 0) {
     {
       openDoor: (cameraId) => {
         openings.push(cameraId);
+        // The opening's request leaves, as the HTTP client tells it.
+        requestSent.notify();
         return Promise.resolve();
       },
       readCondominium: (id) => unansweredRead(`condominiums/${id}`),
@@ -97,12 +100,9 @@ describe('CameraView', () => {
     });
     fireEvent.pointerUp(button, { pointerType: 'touch' });
     fireEvent.click(button);
-    // The sheet is drawn in the task after the opening's request starts.
-    act(() => {
-      vi.runOnlyPendingTimers();
-    });
+    // The sheet is drawn in the task after the opening's request has left.
+    await act(() => vi.advanceTimersByTimeAsync(1));
     vi.useRealTimers();
-    await act(() => Promise.resolve());
 
     expect(openings).toEqual(['cam-0']);
     expect(screen.getByText('Comando para abertura enviado com sucesso!')).toBeTruthy();

@@ -7,9 +7,11 @@ import { setUncaughtErrorSink } from '../framework/errors';
 import { OverlayController } from '../framework/ui/overlay';
 import { OverlayHost } from '../framework/ui/overlay_host';
 import { HttpServiceError, type HttpFailureKind } from '../platform/http/http_service';
+import { RequestSentSignal } from '../platform/http/request_sent';
 import { cameraData, seededAccount } from '../testing/account_fixtures';
 import { unansweredRead } from '../testing/fake_document_store';
 import {
+  CONFIRMATION_WAIT_MS,
   DOOR_NOT_OPENED,
   DOOR_NOT_OPENED_REASONS,
   DOOR_OPENING_SENT,
@@ -18,10 +20,15 @@ import {
 
 const camera = Camera.fromMap(cameraData(1, { dtmf: false }));
 
-/** A loaded dashboard whose door openings wait in `pending` until a test settles them. */
-async function setUp() {
+/**
+ * A loaded dashboard whose door openings wait in `pending` until a test settles them. Each
+ * opening's request leaves as the opening starts, unless `holdRequests`: then only when the test
+ * says so (`sent.notify()`).
+ */
+async function setUp({ holdRequests = false } = {}) {
   const { user } = await seededAccount();
   const pending: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  const sent = new RequestSentSignal();
   const dashboardBloc = new DashboardBloc(
     {
       getUser: () => Promise.resolve(user),
@@ -29,19 +36,30 @@ async function setUp() {
       signOut: () => Promise.resolve(true),
     },
     {
-      openDoor: () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
+      openDoor: () =>
+        new Promise<void>((resolve, reject) => {
+          pending.push({ resolve, reject });
+          if (!holdRequests) sent.notify();
+        }),
       readCondominium: (id) => unansweredRead(`condominiums/${id}`),
     },
     new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve([]) }),
   );
   dashboardBloc.add(new LoadDashboardEvent());
   const controller = new OverlayController();
-  const sheets = new DoorOpeningSheets(controller);
+  const sheets = new DoorOpeningSheets(controller, sent);
   render(<OverlayHost controller={controller} />);
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  /** Lets the handlers and the sheet's task run. */
-  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { dashboardBloc, sheets, pending, controller, settle };
+  /**
+   * Lets the handlers run, then the sheet's task: that task is set once the opening's request has
+   * left, after the first wait began, so a second wait is what comes after it.
+   */
+  const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const settle = async () => {
+    await tick();
+    await tick();
+  };
+  return { dashboardBloc, sheets, pending, controller, settle, sent };
 }
 
 const failure = (kind: HttpFailureKind) =>
@@ -50,6 +68,7 @@ const failure = (kind: HttpFailureKind) =>
 beforeEach(() => setUncaughtErrorSink(() => undefined));
 afterEach(() => {
   setUncaughtErrorSink(undefined);
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -63,6 +82,26 @@ describe('DoorOpeningSheets', () => {
     await settle();
     expect(controller.entries).toHaveLength(1);
     expect(screen.queryByText(DOOR_NOT_OPENED)).toBeNull();
+  });
+
+  it("draws the confirmation behind the opening's request, and without it once the wait is over", async () => {
+    const { dashboardBloc, sheets, pending, controller, settle, sent } = await setUp({ holdRequests: true });
+    sheets.open(dashboardBloc, camera);
+    await settle();
+    expect(pending).toHaveLength(1);
+    expect(controller.entries).toHaveLength(0);
+    sent.notify();
+    await settle();
+    expect(screen.getByText(DOOR_OPENING_SENT)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sheets.open(dashboardBloc, camera);
+    await act(() => vi.advanceTimersByTimeAsync(CONFIRMATION_WAIT_MS - 1));
+    expect(controller.entries).toHaveLength(0);
+    // The wait ends; the sheet is drawn in the task after.
+    await act(() => vi.advanceTimersByTimeAsync(2));
+    expect(screen.getByText(DOOR_OPENING_SENT)).toBeTruthy();
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { overlay, type OverlayController, type OverlayHandle } from '../framewor
 import { showAlertSheet } from '../widgets/modal_custom_alert';
 import { CancelIcon, CheckCircleIcon } from '../widgets/icons';
 import type { RequestFailureReason } from '../platform/http/failure_reason';
+import { requestSent, type RequestSentSignal } from '../platform/http/request_sent';
 
 export const DOOR_OPENING_SENT = 'Comando para abertura enviado com sucesso!';
 export const DOOR_NOT_OPENED = 'A porta não foi aberta';
@@ -24,6 +25,12 @@ export const DOOR_NOT_OPENED_REASONS: Readonly<Record<RequestFailureReason, stri
     'O servidor do condomínio não respondeu a tempo. Tente novamente ou fale com a portaria.',
   not_sent: 'O comando de abertura não pôde ser enviado. Tente novamente ou fale com a portaria.',
 };
+
+/**
+ * How long the confirmation waits at most for the opening's request to leave before it is drawn
+ * anyway (slow document reads): short enough to still come up with the press.
+ */
+export const CONFIRMATION_WAIT_MS = 250;
 
 /** A sheet with the shared alert and its one button "Ok", which closes it. */
 export function showCameraSheet(
@@ -43,9 +50,11 @@ export function showCameraSheet(
 }
 
 /**
- * The sheets of the door openings that the resident asks for. The confirmation comes up at once
- * (drawn in the task after the opening starts, so the opening's first request is not held back by
- * it); when that opening fails, its confirmation, if still open, gives way to a sheet that says the
+ * The sheets of the door openings that the resident asks for. The confirmation comes up at once,
+ * right behind the opening's request: it is drawn in the task after the request has been handed
+ * to the network (or after `CONFIRMATION_WAIT_MS`, when the request is slow to leave), since
+ * drawing a sheet over the dashboard takes the main thread long enough to hold the request back.
+ * When that opening fails, its confirmation, if still open, gives way to a sheet that says the
  * door was not opened and why. The failures are followed on the state holder itself, not on a
  * screen, so a failure is told on whatever page the resident is by then.
  */
@@ -55,24 +64,32 @@ export class DoorOpeningSheets {
   readonly #failedEarly = new WeakSet<ToggleCameraActionButtonEvent>();
   readonly #followed = new WeakSet<DashboardBloc>();
 
-  constructor(private readonly controller: OverlayController = overlay) {}
+  constructor(
+    private readonly controller: OverlayController = overlay,
+    /** Tells when the app's next request has left. */
+    private readonly sent: RequestSentSignal = requestSent,
+  ) {}
 
   /** Asks `dashboardBloc` to open the door of `camera`, then shows the confirmation. */
   open(dashboardBloc: DashboardBloc, camera: Camera): void {
     this.#follow(dashboardBloc);
     const opening = new ToggleCameraActionButtonEvent(camera);
+    // Armed before the opening starts, so that its request cannot leave unseen.
+    const left = this.sent.next(CONFIRMATION_WAIT_MS);
     dashboardBloc.add(opening);
-    setTimeout(() => {
-      if (this.#failedEarly.has(opening)) return;
-      const handle = showCameraSheet(
-        this.controller,
-        <CheckCircleIcon size={80} style={{ color: cssColor(palette.green) }} />,
-        DOOR_OPENING_SENT,
-        'Acompanhe pelas câmeras o acesso do visitante.',
-      );
-      this.#confirmations.set(opening, handle);
-      void handle.closed.then(() => this.#confirmations.delete(opening));
-    });
+    void left.then(() =>
+      setTimeout(() => {
+        if (this.#failedEarly.has(opening)) return;
+        const handle = showCameraSheet(
+          this.controller,
+          <CheckCircleIcon size={80} style={{ color: cssColor(palette.green) }} />,
+          DOOR_OPENING_SENT,
+          'Acompanhe pelas câmeras o acesso do visitante.',
+        );
+        this.#confirmations.set(opening, handle);
+        void handle.closed.then(() => this.#confirmations.delete(opening));
+      }),
+    );
   }
 
   #follow(dashboardBloc: DashboardBloc): void {

@@ -25,6 +25,7 @@ import { FakeSipUserAgent, FakeWebRtcMedia } from '../testing/fake_sip_user_agen
 import { DashboardBloc, LoadDashboardEvent } from './dashboard_bloc';
 import { CONDOMINIUMS_COLLECTION } from './dashboard_repository';
 import { DashboardScreen } from './dashboard_screen';
+import { requestSent } from '../platform/http/request_sent';
 
 const PHONE = '+5511999990001';
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -72,7 +73,14 @@ async function showDashboard(resident: Record<string, unknown> = {}, openDoor = 
   const cameraBloc = new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve([camera]) });
   const dashboardBloc = new DashboardBloc(
     users,
-    { openDoor, readCondominium: (id) => beginRead(store, store.doc(CONDOMINIUMS_COLLECTION, id)) },
+    {
+      openDoor: () => {
+        // The opening's request leaves, as the HTTP client tells it.
+        requestSent.notify();
+        return openDoor();
+      },
+      readCondominium: (id) => beginRead(store, store.doc(CONDOMINIUMS_COLLECTION, id)),
+    },
     cameraBloc,
   );
   const alarmBloc = new AlarmBloc(
@@ -146,7 +154,7 @@ describe('DashboardScreen', () => {
     await settle();
     expect(screen.getByTestId('dashboard_greeting').textContent).toBe('Olá Ana Lima!');
     await holdDoorButton();
-    expect(screen.getByText('Comando para abertura enviado com sucesso!')).toBeTruthy();
+    expect(await screen.findByText('Comando para abertura enviado com sucesso!')).toBeTruthy();
     expect(failureSheets()).toBe(0);
     closeSheets();
 

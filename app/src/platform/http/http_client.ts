@@ -1,3 +1,4 @@
+import { requestSent, type RequestSentSignal } from './request_sent';
 import { REQUEST_TIME_LIMIT_MS, TimeLimitExceeded, withinTimeLimit } from './time_limit';
 
 /** How a response body is read: parsed JSON, or plain UTF-8 text. */
@@ -72,9 +73,12 @@ export const browserFetch: FetchFunction = (input, init) => globalThis.fetch(inp
 export class HttpClient {
   private readonly interceptors: RequestInterceptor[] = [];
   private readonly fetchFn: FetchFunction;
+  private readonly sent: RequestSentSignal;
 
-  constructor(options: { fetch?: FetchFunction } = {}) {
+  /** `sent` is told each time a request has been handed to `fetch` (`requestSent` by default). */
+  constructor(options: { fetch?: FetchFunction; sent?: RequestSentSignal } = {}) {
     this.fetchFn = options.fetch ?? browserFetch;
+    this.sent = options.sent ?? requestSent;
   }
 
   addRequestInterceptor(interceptor: RequestInterceptor): void {
@@ -119,12 +123,14 @@ export class HttpClient {
       );
       let answer: Response;
       try {
-        answer = await this.fetchFn(request.uri, {
+        const answered = this.fetchFn(request.uri, {
           method: request.method.toUpperCase(),
           headers: request.headers,
           body: request.bodyBytes.length > 0 ? (request.bodyBytes as BodyInit) : undefined,
           signal: abort.signal,
         });
+        this.sent.notify();
+        answer = await answered;
       } catch (error) {
         throw failure(error);
       } finally {

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthInterceptor } from './auth_interceptor';
 import { ClientError, HttpClient, type ClientRequest, type FetchFunction } from './http_client';
 import { HttpService, HttpServiceError } from './http_service';
+import { RequestSentSignal } from './request_sent';
 import { REQUEST_TIME_LIMIT_MS, TimeLimitExceeded } from './time_limit';
+import { deferred } from '../../testing/deferred';
 
 interface Sent {
   url: string;
@@ -240,5 +242,48 @@ describe('AuthInterceptor', () => {
     expect(second).toBe(first);
     const request = { uri: 'http://h/p' } as ClientRequest;
     expect((await first.addAuthToken(request)).uri).toBe('http://h/p?jwt=b');
+  });
+});
+
+describe('RequestSentSignal', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('lets a waiter go on once the client hands the request to fetch, before any answer', async () => {
+    const sent = new RequestSentSignal();
+    const token = deferred();
+    const fetched: string[] = [];
+    const client = new HttpClient({
+      sent,
+      fetch: (url) => {
+        fetched.push(url);
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    client.addRequestInterceptor(async (request) => {
+      await token.promise;
+      return request;
+    });
+    let left = false;
+    void sent.next(1000).then(() => (left = true));
+    void new HttpService(client).post('http://h/p', {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The token is still on its way: nothing has left yet.
+    expect(left).toBe(false);
+    token.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetched).toEqual(['http://h/p']);
+    expect(left).toBe(true);
+  });
+
+  it('lets a waiter go on after its limit when no request leaves, and only a later request counts', async () => {
+    vi.useFakeTimers();
+    const sent = new RequestSentSignal();
+    sent.notify();
+    let left = false;
+    void sent.next(250).then(() => (left = true));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(left).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toBe(true);
   });
 });
