@@ -70,6 +70,7 @@ const REOPEN_STAGES = [
   ['splashOver', 'splash wait over (internet test sent)'],
   ['signedIn', 'signed-in state (Authenticated)'],
   ['dashboard', 'dashboard shown'],
+  ['dashboardNamed', "dashboard shown with the resident's name"],
   ['sipRegistered', 'SIP registered (200 to REGISTER)'],
 ];
 
@@ -103,7 +104,7 @@ async function until(check, what, timeoutMs = 15_000) {
 // read from. Only the first line and the CSeq method of each SIP message are kept.
 const WATCH_THE_START = () => {
   if (window !== window.top) return;
-  const watch = { sip: [], auth: [], dashboardAt: null, audioAt: null };
+  const watch = { sip: [], auth: [], dashboardAt: null, dashboardNamedAt: null, audioAt: null };
   window.__benchStart = watch;
   performance.setResourceTimingBufferSize(1000);
 
@@ -147,11 +148,13 @@ const WATCH_THE_START = () => {
     const state = document.documentElement?.dataset.authState;
     if (state !== undefined && state !== watch.auth.at(-1)?.state)
       watch.auth.push({ state, at: performance.now() });
-    if (watch.dashboardAt === null && document.querySelector('[data-testid="dashboard_greeting"]'))
-      watch.dashboardAt = performance.now();
+    const greeting = document.querySelector('[data-testid="dashboard_greeting"]');
+    if (watch.dashboardAt === null && greeting) watch.dashboardAt = performance.now();
+    if (watch.dashboardNamedAt === null && greeting?.textContent) watch.dashboardNamedAt = performance.now();
   }).observe(document, {
     subtree: true,
     childList: true,
+    characterData: true,
     attributes: true,
     attributeFilter: ['data-auth-state'],
   });
@@ -177,6 +180,7 @@ const READ_THE_START = (documentStorePort) => {
     splashOver: wall(probe?.startTime),
     signedIn: wall(watch.auth.find((a) => a.state === 'Authenticated')?.at),
     dashboard: wall(watch.dashboardAt),
+    dashboardNamed: wall(watch.dashboardNamedAt),
     sipRegistered: wall(
       first((m) => m.direction === 'in' && m.line.startsWith('SIP/2.0 200') && m.cseq === 'REGISTER'),
     ),
@@ -341,7 +345,7 @@ async function reopenOnce(context, worker) {
       () => {
         const start = window.__benchStart;
         return (
-          start?.dashboardAt != null &&
+          start?.dashboardNamedAt != null &&
           start.sip.some(
             (m) => m.direction === 'in' && m.line.startsWith('SIP/2.0 200') && m.cseq === 'REGISTER',
           )

@@ -152,6 +152,7 @@ export function createAppModule(platform: AppPlatform): Module {
             i.get(DashboardRepository),
             i.get(CameraBloc),
             platform.history(),
+            i.get(AuthenticationBloc),
           ),
       ),
       singleton(

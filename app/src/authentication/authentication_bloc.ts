@@ -6,8 +6,8 @@ import { log } from '../framework/log';
 import type { AppProcess } from '../platform/app_process/app_process';
 import { DocumentStoreError } from '../platform/document_store/document_store';
 import { SocketError, type InternetProbe } from '../platform/internet_probe/internet_probe';
-import { AccountGone, type BegunUserLoad, type UserRepository } from '../repositories/user_repository';
-import type { HeadStartOptions, SessionHeadStart } from './session_head_start';
+import { AccountGone, type UserRepository } from '../repositories/user_repository';
+import type { BegunHeadStart, HeadStartOptions, SessionHeadStart } from './session_head_start';
 
 // ---------------------------------------------------------------------------------------------
 // Events
@@ -202,14 +202,14 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     const headStart = this.#headStart?.take();
     let authenticated = false;
     try {
-      authenticated = await this.decide(emit, headStart?.load);
+      authenticated = await this.decide(emit, headStart);
     } finally {
       headStart?.settle(authenticated);
     }
   }
 
   /** The steps of `LoggedIn`; true once it has answered `Authenticated`. */
-  private async decide(emit: Emitter<AuthenticationState>, load?: BegunUserLoad): Promise<boolean> {
+  private async decide(emit: Emitter<AuthenticationState>, headStart?: BegunHeadStart): Promise<boolean> {
     const accountsLost = this.#accountsLost;
     // A gone account found by this handler's own reads is answered once, here or by AccountLost.
     const answerGone = (error: AccountGone) => {
@@ -231,7 +231,10 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
 
     let user;
     try {
-      user = await this.withinLimit('The load of the resident', this.userRepository.getUser(undefined, load));
+      user = await this.withinLimit(
+        'The load of the resident',
+        this.userRepository.getUser(undefined, headStart?.load),
+      );
     } catch (error) {
       log.error(error);
       // Only a gone account has been signed out; anything else keeps the session for a later try.
@@ -246,7 +249,10 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     this.callBloc.add(new StartSipEvent());
     let pushTokenSaved = true;
     try {
-      await this.withinLimit('The save of the push token', this.userRepository.saveUserToken());
+      await this.withinLimit(
+        'The save of the push token',
+        this.userRepository.saveUserToken(headStart?.tokenSave),
+      );
     } catch (error) {
       log.error(error);
       if (error instanceof AccountGone) {

@@ -30,7 +30,8 @@ async function setUp() {
   const { store } = await seededAccount({ residentId: PHONE });
   const auth = new FakeAuth();
   auth.signInAs(auth.addAccount({ uid: 'u1', phoneNumber: PHONE }));
-  const repository = new UserRepository(auth, new FakeMessaging(), store, new FakeDeviceInfo(), {
+  const messaging = new FakeMessaging();
+  const repository = new UserRepository(auth, messaging, store, new FakeDeviceInfo(), {
     loginEmailDomain: 'vantry.test',
   });
   const ua = new FakeSipUserAgent();
@@ -45,7 +46,22 @@ async function setUp() {
   bloc.listen((s) => states.push(s));
   /** The resident document's reads so far. */
   const residentReads = () => store.calls.filter((c) => c === `get ${RESIDENT}`).length;
-  return { store, auth, repository, ua, media, callBloc, probe, bloc, states, residentReads };
+  /** The push-token saves begun so far (each one asks for the notification permission first). */
+  const tokenSaves = () => messaging.permissionRequests;
+  return {
+    store,
+    auth,
+    messaging,
+    repository,
+    ua,
+    media,
+    callBloc,
+    probe,
+    bloc,
+    states,
+    residentReads,
+    tokenSaves,
+  };
 }
 
 beforeEach(() => {
@@ -87,6 +103,55 @@ describe('the head start of the sign-in decision', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(w.media.released).toEqual([]);
   });
+
+  it('saves the push token during the wait; the decision takes that save and writes nothing more', async () => {
+    const w = await setUp();
+    w.bloc.beginHeadStart({ call: () => false });
+    await settle();
+    expect(w.states).toEqual([]);
+    expect(w.tokenSaves()).toBe(1);
+    expect(w.store.dataAt(RESIDENT)?.device).toMatchObject({ messagePushToken: 'push-token-1' });
+
+    w.bloc.add(new LoggedIn());
+    await settle();
+    expect(w.states.map((s) => s.constructor)).toEqual([Authenticated]);
+    expect((w.bloc.state as Authenticated).pushTokenSaved).toBe(true);
+    expect(w.tokenSaves()).toBe(1);
+  });
+
+  it.each<[string, (w: Awaited<ReturnType<typeof setUp>>) => void, AuthenticationState, boolean]>([
+    [
+      'an unreachable push service: signed in without pushes',
+      (w) => (w.messaging.unreachable = true),
+      new Authenticated(null as never, false),
+      false,
+    ],
+    [
+      'a refused resident document: signed out',
+      (w) => w.store.failNext('transaction', new DocumentStoreError('permission-denied', 'refused')),
+      new AccountRefused(),
+      true,
+    ],
+  ])(
+    'an early token save that fails (%s) acts only at the decision',
+    async (_, fault, expected, signedOut) => {
+      const w = await setUp();
+      fault(w);
+      w.bloc.beginHeadStart({ call: () => false });
+      await settle();
+      expect(w.tokenSaves()).toBe(1);
+      expect(w.auth.currentUser).not.toBeNull();
+
+      w.bloc.add(new LoggedIn());
+      await settle();
+      expect(w.states.map((s) => s.constructor)).toEqual([expected.constructor]);
+      if (expected instanceof Authenticated)
+        expect((w.bloc.state as Authenticated).pushTokenSaved).toBe(false);
+      expect(w.auth.currentUser === null).toBe(signedOut);
+      // The decision took the failed save: it tried no second one.
+      expect(w.tokenSaves()).toBe(1);
+    },
+  );
 
   it('a start that is not a call opens no microphone, and a microphone not yet allowed is asked for only by the call', async () => {
     const plain = await setUp();
@@ -131,10 +196,10 @@ describe('the head start of the sign-in decision', () => {
     'a decision that is not Authenticated (%s) unregisters the early registration and closes the microphone',
     async (_, fault, expected) => {
       const w = await setUp();
+      fault(w);
       w.bloc.beginHeadStart({ call: () => true });
       await settle();
       expect(w.ua.connected).toBe(true);
-      fault(w);
       w.bloc.add(new LoggedIn());
       await settle();
       expect(w.states.map((s) => s.constructor)).toEqual(expected.map((s) => s.constructor));

@@ -1,6 +1,6 @@
 import type { UserEntity } from '../entities/user_entity';
 import { log } from '../framework/log';
-import type { BegunUserLoad, UserRepository } from '../repositories/user_repository';
+import type { BegunTokenSave, BegunUserLoad, UserRepository } from '../repositories/user_repository';
 
 /** What the head start asks of the call state holder (`CallBloc`). */
 export interface CallHeadStart {
@@ -24,6 +24,11 @@ export interface BegunHeadStart {
   /** The load of the resident, taken by that decision's `getUser`. */
   readonly load: BegunUserLoad;
   /**
+   * The save of the push token, begun once the load has found the resident; taken by that
+   * decision's `saveUserToken`, which it reaches only with a resident.
+   */
+  readonly tokenSave: BegunTokenSave;
+  /**
    * Ends the head start with the decision: kept when it was `Authenticated` (the registration is
    * then the decision's own), otherwise undone (the extension unregistered, the microphone closed).
    */
@@ -34,15 +39,18 @@ export interface BegunHeadStart {
  * The work of a start's sign-in decision, begun while the splash waits, so that the decision finds
  * it done: the kept account restored and the resident's and condominium's documents read, the SIP
  * stack fetched, the user agent started with the resident's extension (WebSocket open, registered),
- * and for a start from "Atender" the microphone opened where it is allowed already. The decision
- * itself, its order and its states are unchanged: it takes the load as its `getUser`, and any
- * failure of it is acted on there. Nothing shows before the decision: no screen, no call.
+ * the push token saved to the resident document, and for a start from "Atender" the microphone
+ * opened where it is allowed already. The decision itself, its order and its states are unchanged:
+ * it takes the load as its `getUser` and the save as its `saveUserToken`, and any failure of either
+ * is acted on there. A save made ahead is not undone when the decision is not `Authenticated`: it
+ * wrote the resident's own current token, which the decision would have written too. Nothing shows
+ * before the decision: no screen, no call.
  */
 export class SessionHeadStart {
   #pending: BegunHeadStart | undefined;
 
   constructor(
-    private readonly userRepository: Pick<UserRepository, 'beginUserLoad'>,
+    private readonly userRepository: Pick<UserRepository, 'beginUserLoad' | 'beginUserTokenSave'>,
     private readonly call: CallHeadStart,
     private readonly microphoneGraceMs = READIED_MICROPHONE_GRACE_MS,
   ) {}
@@ -54,6 +62,11 @@ export class SessionHeadStart {
     let sipStarted = false;
     const load = this.userRepository.beginUserLoad();
     this.call.prepareSip();
+    // Without a resident, or once nothing is waiting for it, the decision never asks for the save.
+    const saved = load.user.then((user) =>
+      user && !settled ? this.userRepository.beginUserTokenSave().saved : false,
+    );
+    saved.catch(() => undefined);
     // A resident is kept: register the extension, and open the microphone for the call to come.
     load.user.then(
       (user) => {
@@ -68,6 +81,7 @@ export class SessionHeadStart {
     );
     this.#pending = {
       load,
+      tokenSave: { saved },
       settle: (authenticated) => {
         if (settled) return;
         settled = true;

@@ -13,6 +13,12 @@ import {
   type HttpServiceResponse,
 } from '../platform/http/http_service';
 import { CameraBloc } from '../camera/camera_bloc';
+import {
+  Authenticated,
+  SessionUnavailable,
+  Unauthenticated,
+  type AuthenticationState,
+} from '../authentication/authentication_bloc';
 import { DoorOpeningError } from './dashboard_repository';
 import {
   DashboardBloc,
@@ -29,10 +35,27 @@ const camera = (n: number) => Camera.fromMap(cameraData(n));
 /** Lets the handlers run to their next waits. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A stand-in for the sign-in decisions: its current state and its listeners. */
+function signInStates(initial: AuthenticationState) {
+  const listeners = new Set<(state: AuthenticationState) => void>();
+  return {
+    state: initial,
+    listen(listener: (state: AuthenticationState) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    emit(state: AuthenticationState) {
+      this.state = state;
+      for (const listener of listeners) listener(state);
+    },
+  };
+}
+
 /** `users` are the answers of `getUser` in turn; the last one repeats. */
 function setUp(
   users: UserEntity | null | (UserEntity | null)[],
   openDoor: () => Promise<void> = () => Promise.resolve(),
+  signIns?: ReturnType<typeof signInStates>,
 ) {
   const answers = Array.isArray(users) ? [...users] : [users];
   const reported: unknown[] = [];
@@ -65,6 +88,8 @@ function setUp(
       },
     },
     cameraBloc,
+    undefined,
+    signIns,
   );
   const states: DashboardState[] = [];
   bloc.listen((s) => states.push(s));
@@ -74,6 +99,27 @@ function setUp(
 afterEach(() => setUncaughtErrorSink(undefined));
 
 describe('DashboardBloc', () => {
+  it('holds the resident of each sign-in decision at once, before any load of its own', async () => {
+    const { user } = await seededAccount();
+    const { user: other } = await seededAccount({ resident: { name: 'Bruno Lima' } });
+    // Made after the decision (the dashboard opened on it): its first state is that resident.
+    const signIns = signInStates(new Authenticated(user));
+    const w = setUp(null, undefined, signIns);
+    expect(w.bloc.state).toEqual(new DashboardLoaded(user, true));
+
+    // A later sign-in shows its own resident as it is decided; other outcomes change nothing.
+    signIns.emit(new Unauthenticated());
+    signIns.emit(new SessionUnavailable('offline'));
+    expect(w.bloc.state).toEqual(new DashboardLoaded(user, true));
+    signIns.emit(new Authenticated(other));
+    expect((w.bloc.state as DashboardLoaded).user.name).toBe('Bruno Lima');
+    expect(w.calls.signOut).toBe(0);
+
+    // Made before any decision: it waits in DashboardLoading as before.
+    const early = setUp(user, undefined, signInStates(new Unauthenticated()));
+    expect(early.bloc.state).toBeInstanceOf(DashboardLoading);
+  });
+
   it('loads the resident into DashboardLoaded, and signs out without emitting when there is none', async () => {
     const { user } = await seededAccount();
     const loaded = setUp(user);

@@ -1,3 +1,4 @@
+import { Authenticated, type AuthenticationBloc } from '../authentication/authentication_bloc';
 import type { Camera } from '../entities/camera';
 import type { UserEntity } from '../entities/user_entity';
 import { Bloc, type Emitter } from '../framework/bloc';
@@ -16,7 +17,7 @@ export abstract class DashboardEvent {}
 /** Load the signed-in resident: sent each time the dashboard body is built and after a call. */
 export class LoadDashboardEvent extends DashboardEvent {}
 
-/** Sent by this state holder itself after a load. */
+/** Sent by this state holder itself after a load, and for the resident of each sign-in decision. */
 export class DashboardUpdatedEvent extends DashboardEvent {
   constructor(readonly user: UserEntity) {
     super();
@@ -124,6 +125,11 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
     private readonly cameras: Pick<CameraBloc, 'add'>,
     /** Told of each door opening and its outcome. */
     private readonly history?: History,
+    /**
+     * The sign-in decisions: the resident each `Authenticated` loaded is shown at once, so that the
+     * dashboard opened on it draws the resident in its first frame; its own load then refreshes it.
+     */
+    signIns?: Pick<AuthenticationBloc, 'state' | 'listen'>,
   ) {
     super(new DashboardLoading());
     this.on(LoadDashboardEvent, () => this.mapLoadDashboardToState());
@@ -132,6 +138,12 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
     this.on(ToggleCameraActionButtonEvent, (event, emit) =>
       this.mapToggleCameraActionButtonToState(event, emit),
     );
+    if (signIns) {
+      if (signIns.state instanceof Authenticated) this.addUser(signIns.state.user);
+      signIns.listen((state) => {
+        if (state instanceof Authenticated) this.addUser(state.user);
+      });
+    }
   }
 
   /** The resident's current identity token, for the portal pages that need it. */

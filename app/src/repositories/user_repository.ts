@@ -59,6 +59,15 @@ export interface BegunUserLoad {
   readonly user: Promise<UserEntity | null>;
 }
 
+/**
+ * A save of the push token begun ahead of the `saveUserToken` that takes it (the start begins it
+ * once its load has found the resident). It signs nothing out and tells nobody; its taker does.
+ */
+export interface BegunTokenSave {
+  /** True once written (or the resident document is gone), false when no valid account was kept; a failure as the save gave it. */
+  readonly saved: Promise<boolean>;
+}
+
 /** The authentication service's codes for an account that no longer exists or may no longer sign in. */
 const GONE_ACCOUNT_CODES: ReadonlySet<string> = new Set([
   'user-disabled',
@@ -266,25 +275,41 @@ export class UserRepository {
    * The field is written only when the document exists; without a valid account the account is
    * signed out and nothing is written. A push service that cannot be reached fails the call and
    * leaves the session as it is: the resident stays signed in without pushes until a later save.
+   * `begun` is a save begun earlier (`beginUserTokenSave`); it is taken in place of a save of its own.
    */
-  saveUserToken(): Promise<void> {
+  saveUserToken(begun?: BegunTokenSave): Promise<void> {
     return this.signingOutWhenGone(async () => {
-      const account = this.validAccount();
-      if (!account) {
-        await this.signOut();
-        return;
-      }
-      const ref = this.residentRef(account);
-      await this.messaging.requestPermission();
-      const token = await this.messaging.getToken();
-      const device: DeviceDescription = { ...(await this.getDeviceInfo()), messagePushToken: token };
-      await residentAccess(() =>
-        this.store.runTransaction(async (transaction) => {
-          const snapshot = await transaction.get(ref);
-          if (snapshot.exists) transaction.update(ref, { device });
-        }),
-      );
+      const written = await (begun?.saved ?? this.writeUserToken());
+      if (!written) await this.signOut();
     });
+  }
+
+  /**
+   * Begins the save of the push token for a `saveUserToken` that will take it. The save only
+   * writes: whatever it finds (no valid account, a gone account, a failure) is acted on by the
+   * `saveUserToken` that takes it, exactly as if that call had saved it.
+   */
+  beginUserTokenSave(): BegunTokenSave {
+    const saved = this.writeUserToken();
+    saved.catch(() => undefined);
+    return { saved };
+  }
+
+  /** Writes the push token and the device description; false (nothing written) without a valid account. */
+  private async writeUserToken(): Promise<boolean> {
+    const account = this.validAccount();
+    if (!account) return false;
+    const ref = this.residentRef(account);
+    await this.messaging.requestPermission();
+    const token = await this.messaging.getToken();
+    const device: DeviceDescription = { ...(await this.getDeviceInfo()), messagePushToken: token };
+    await residentAccess(() =>
+      this.store.runTransaction(async (transaction) => {
+        const snapshot = await transaction.get(ref);
+        if (snapshot.exists) transaction.update(ref, { device });
+      }),
+    );
+    return true;
   }
 
   /**
