@@ -26,12 +26,15 @@ const doorStationCalls = async (request: APIRequestContext) => (await sipState(r
 async function recordSounds(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const played: string[] = [];
+    const elements = new Set<HTMLMediaElement>();
     (window as unknown as { vantrySounds: string[] }).vantrySounds = played;
+    (window as unknown as { vantrySoundElements: Set<HTMLMediaElement> }).vantrySoundElements = elements;
     const name = (el: HTMLMediaElement) => el.src.replace(/^.*\//, '');
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its element below
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       played.push(`play ${name(this)}${this.loop ? ' loop' : ''}`);
+      elements.add(this);
       return play.call(this);
     };
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its element below
@@ -45,6 +48,17 @@ async function recordSounds(context: BrowserContext): Promise<void> {
 
 const sounds = (page: Page) =>
   page.evaluate(() => (window as unknown as { vantrySounds: string[] }).vantrySounds);
+
+/**
+ * Whether the ring is playing now, over and over. The notification may start it once and the
+ * ringing sheet then make it loop, or the sheet may start it looping first: either way one ring.
+ */
+const ringLooping = (page: Page) =>
+  page.evaluate(() =>
+    [...(window as unknown as { vantrySoundElements: Set<HTMLMediaElement> }).vantrySoundElements].some(
+      (el) => el.src.endsWith('/ring.wav') && !el.paused && el.loop,
+    ),
+  );
 
 /** The missed-call texts for the minute a ring began and the next, as the page writes them. */
 const missedTexts = (page: Page, at: number) =>
@@ -75,12 +89,13 @@ test.describe('doorbell', () => {
     );
     await expect(page.getByTestId('ringing_call_answer')).toBeFocused();
     await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
-    await expect.poll(() => sounds(page)).toContain('play ring.wav loop');
+    await expect.poll(() => ringLooping(page)).toBe(true);
     await page.screenshot({ path: '.tmp/ringing_sheet.png', animations: 'disabled' });
 
     await push(request, manager, { ...call, subject: 'answered_call', title: 'Portaria' });
     await expect(sheet).toHaveCount(0);
     await expect.poll(() => sounds(page)).toContain('pause ring.wav');
+    expect(await ringLooping(page)).toBe(false);
     await expect
       .poll(async () => (await tray(page)).map((n) => n.data?.channelKey))
       .toEqual(['chamada atendida']);
@@ -127,7 +142,7 @@ test.describe('doorbell', () => {
     const before = await doorStationCalls(request);
     await push(request, manager, call);
     await expect(page.getByTestId('ringing_call')).toBeVisible();
-    await expect.poll(() => sounds(page)).toContain('play ring.wav loop');
+    await expect.poll(() => ringLooping(page)).toBe(true);
     await expect.poll(async () => (await tray(page)).map((n) => n.actions)).toEqual([['Atender', 'Recusar']]);
 
     // The worker's own click path, as the tray's "Recusar" button takes it.
@@ -135,6 +150,7 @@ test.describe('doorbell', () => {
     expect(outcome).toBe('closed');
     await expect(page.getByTestId('ringing_call')).toHaveCount(0);
     await expect.poll(() => sounds(page)).toContain('pause ring.wav');
+    expect(await ringLooping(page)).toBe(false);
     await expect.poll(() => tray(page)).toHaveLength(0);
     await expect(page.getByTestId('call_screen')).toHaveCount(0);
     expect(await doorStationCalls(request)).toBe(before);
