@@ -23,6 +23,7 @@ const PLATFORM_INTERFACES = [
   'http/failure_reason',
   'http/time_limit',
   'internet_probe/internet_probe',
+  'launch_screen/launch_screen',
   'local_notifications/local_notifications',
   'messaging/messaging',
   'notifications/worker_messages',
