@@ -49,6 +49,7 @@ class FakeLaunchScreen implements LaunchScreen {
   }
   handOver(splash: Element) {
     this.handedOver.push(splash);
+    return () => undefined;
   }
   dismiss() {}
 }

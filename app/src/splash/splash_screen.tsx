@@ -68,9 +68,8 @@ export function SplashScreen({
   const waits = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   // The page's own splash, drawn before the script ran, gives way to this one, which draws the same.
-  useLayoutEffect(() => {
-    if (page.current) launchScreen.handOver(page.current);
-  }, [launchScreen]);
+  // A splash that leaves first takes it away with it.
+  useLayoutEffect(() => (page.current ? launchScreen.handOver(page.current) : undefined), [launchScreen]);
 
   useEffect(() => {
     notifications.registerListeners().catch(reportUncaught);

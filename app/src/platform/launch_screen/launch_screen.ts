@@ -13,8 +13,9 @@ export interface LaunchScreen {
   /**
    * Takes the page's splash away once `splash`, drawn over the same place, shows the same: its
    * picture decoded and its spinner turned to the page's spinner's angle. Only the first counts.
+   * Returns what ends the handover at once (the app's splash is leaving).
    */
-  handOver(splash: Element): void;
+  handOver(splash: Element): () => void;
   /** Takes the page's splash away at once unless a splash screen took it over; its paint is then no longer given. */
   dismiss(): void;
 }
@@ -23,6 +24,6 @@ export interface LaunchScreen {
 export const NO_LAUNCH_SCREEN: LaunchScreen = {
   now: () => 0,
   takePaint: () => null,
-  handOver: () => undefined,
+  handOver: () => () => undefined,
   dismiss: () => undefined,
 };

@@ -81,6 +81,15 @@ describe('WebLaunchScreen', () => {
     expect(launch.takePaint()).toBe(250);
   });
 
+  it('an app splash that leaves before its picture is decoded takes the page splash away with it', () => {
+    const { splash, animations, shell } = page();
+    const finish = new WebLaunchScreen(document, timing([])).handOver(splash);
+    expect(shell()).not.toBeNull();
+    finish();
+    expect(shell()).toBeNull();
+    expect(animations.app.startTime).toBe(120);
+  });
+
   it('a picture that cannot be decoded still ends the handover', async () => {
     const { splash, decoded, shell } = page();
     new WebLaunchScreen(document, timing([])).handOver(splash);

@@ -36,15 +36,14 @@ export class WebLaunchScreen implements LaunchScreen {
     return first?.startTime ?? null;
   }
 
-  handOver(splash: Element): void {
-    if (this.claimed) return;
+  handOver(splash: Element): () => void {
+    const shell = this.claimed ? null : this.shell();
     this.claimed = true;
-    const shell = this.shell();
-    if (!shell) return;
-    const picture = splash.querySelector('img');
-    // The page's splash lies over the app's until the app's picture can be drawn.
-    const ready = picture ? picture.decode().catch(() => undefined) : Promise.resolve();
-    void ready.then(() => {
+    if (!shell) return () => undefined;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
       // Both spinners turn with the same period: the same start time gives the same angle.
       const from = shell.querySelector('svg')?.getAnimations?.()[0]?.startTime;
       if (from !== undefined && from !== null) {
@@ -53,7 +52,12 @@ export class WebLaunchScreen implements LaunchScreen {
         }
       }
       shell.remove();
-    });
+    };
+    // The page's splash lies over the app's until the app's picture can be drawn.
+    const picture = splash.querySelector('img');
+    const ready = picture ? picture.decode().catch(() => undefined) : Promise.resolve();
+    void ready.then(finish);
+    return finish;
   }
 
   dismiss(): void {
