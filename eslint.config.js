@@ -24,6 +24,7 @@ const PLATFORM_INTERFACES = [
   'http/time_limit',
   'http/request_sent',
   'internet_probe/internet_probe',
+  'launch_screen/launch_screen',
   'local_notifications/local_notifications',
   'messaging/messaging',
   'notifications/worker_messages',

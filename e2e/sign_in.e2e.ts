@@ -74,8 +74,9 @@ async function requestSmsCode(page: Page, request: APIRequestContext): Promise<s
 test.describe('sign-in', () => {
   test('the splash shows, and 3 s later the password login screen', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('splash_screen')).toBeVisible();
+    // The page draws its own splash before the app's takes its place: the 3 s count from that.
     const shownAt = Date.now();
+    await expect(page.getByTestId('splash_screen')).toBeVisible();
     await shot(page, '01_splash');
     await expect(page.getByTestId('login_email_screen')).toBeVisible({ timeout: 15_000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_500);

@@ -38,6 +38,8 @@ import { WebUrlLauncher } from './platform/url_launcher/web_url_launcher';
 import type { Vibration } from './platform/vibration/vibration';
 import { WebVibration } from './platform/vibration/web_vibration';
 import { showAppClosedPage } from './platform/app_process/app_closed_page';
+import type { LaunchScreen } from './platform/launch_screen/launch_screen';
+import { WebLaunchScreen } from './platform/launch_screen/web_launch_screen';
 
 /**
  * Every outside service the root module's builders use, chosen in this one place: the web and
@@ -141,6 +143,11 @@ export function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
 /** The permission prompts of the start-up, before the cloud app (and so `webPlatform`) exists. */
 export function startupPermissions(): PermissionStatuses {
   return new WebPermissions();
+}
+
+/** The splash index.html draws before the script, which the app's first splash screen takes over. */
+export function launchScreen(): LaunchScreen {
+  return new WebLaunchScreen(document, performance);
 }
 
 /** The crash reporter of the main context: posts to `endpoint`, or drops reports without one. */

@@ -10,6 +10,7 @@ import { ModularApp } from './framework/router';
 import { initCloudApp, type CloudApp } from './platform/cloud/cloud_app';
 import {
   fetchAsset,
+  launchScreen,
   registerServiceWorker,
   startupPermissions,
   webCrashReporter,
@@ -17,6 +18,7 @@ import {
 } from './app_platform';
 import type { CrashReporter } from './platform/crash_reporter/crash_reporter';
 import { settings } from './settings';
+import { LaunchScreenProvider } from './splash';
 
 /** The start-up's steps, in their order; each is replaceable so that a test can drive them. */
 export interface StartupSteps {
@@ -95,11 +97,13 @@ function browserSteps(): StartupSteps {
     createAppModule: (cloud) => createAppModule(webPlatform(cloud)),
     show: (appModule, localization) => {
       createRoot(document.getElementById('root')!).render(
-        <ModularApp module={appModule}>
-          <LocalizationProvider localization={localization}>
-            <AppWidget />
-          </LocalizationProvider>
-        </ModularApp>,
+        <LaunchScreenProvider launchScreen={launchScreen()}>
+          <ModularApp module={appModule}>
+            <LocalizationProvider localization={localization}>
+              <AppWidget />
+            </LocalizationProvider>
+          </ModularApp>
+        </LaunchScreenProvider>,
       );
     },
   };

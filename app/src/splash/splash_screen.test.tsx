@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallBlocEvent } from '../call/call_bloc';
@@ -13,6 +13,8 @@ import { seededAccount } from '../testing/account_fixtures';
 import { FakeAuth } from '../testing/fake_auth';
 import { FakeAppProcess, FakeDeviceInfo, FakeInternetProbe } from '../testing/fake_device_services';
 import { FakeMessaging } from '../testing/fake_messaging';
+import type { LaunchScreen } from '../platform/launch_screen/launch_screen';
+import { LaunchScreenContext } from './launch_screen_context';
 import { SplashScreen, type SplashNotifications } from './splash_screen';
 
 const PHONE = '+5511999990001';
@@ -32,6 +34,26 @@ class RecordingNotifications implements SplashNotifications {
   }
 }
 
+/** The page's own splash, painted `paintedBeforeMount` ms before the app's (null: not painted). */
+class FakeLaunchScreen implements LaunchScreen {
+  private paint: number | null;
+  readonly handedOver: Element[] = [];
+  constructor(paintedBeforeMount: number | null) {
+    this.paint = paintedBeforeMount === null ? null : Date.now() - paintedBeforeMount;
+  }
+  now = () => Date.now();
+  takePaint() {
+    const paint = this.paint;
+    this.paint = null;
+    return paint;
+  }
+  handOver(splash: Element) {
+    this.handedOver.push(splash);
+    return () => undefined;
+  }
+  dismiss() {}
+}
+
 let app: RunningApp | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,7 +70,9 @@ afterEach(() => {
   window.history.replaceState(null, '', '/');
 });
 
-async function showSplash(options: { signedIn?: boolean; offline?: boolean; action?: ReceivedAction } = {}) {
+async function showSplash(
+  options: { signedIn?: boolean; offline?: boolean; action?: ReceivedAction; launch?: LaunchScreen } = {},
+) {
   const { store } = await seededAccount({ residentId: PHONE });
   const auth = new FakeAuth();
   const account = auth.addAccount({ uid: 'u1', phoneNumber: PHONE });
@@ -99,7 +123,8 @@ async function showSplash(options: { signedIn?: boolean; offline?: boolean; acti
   });
   window.history.replaceState(null, '', '/');
   app = startRootModule(module);
-  render(createElement(ModularApp, { app }));
+  const tree = createElement(ModularApp, { app });
+  render(options.launch ? createElement(LaunchScreenContext, { value: options.launch }, tree) : tree);
   return { bloc, notifications, probe, sent, headStartTrail, router: app.router };
 }
 
@@ -197,5 +222,39 @@ describe('SplashScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(w.probe.lookups).toEqual([]);
+  });
+
+  describe('the wait of the first splash of a page load', () => {
+    it.each([
+      { name: 'painted by the page 400 ms before the app', painted: 400, endsAfter: 2600 },
+      { name: 'not painted before the app', painted: null, endsAfter: 3000 },
+      { name: 'painted 5 s before the app (a slow start)', painted: 5000, endsAfter: 0 },
+    ])('$name: LoggedIn $endsAfter ms after the mount', async ({ painted, endsAfter }) => {
+      const launch = new FakeLaunchScreen(painted);
+      const w = await showSplash({ launch });
+      expect(launch.handedOver).toEqual([screen.getByTestId('splash_screen')]);
+      if (endsAfter > 0) {
+        await act(() => vi.advanceTimersByTimeAsync(endsAfter - 1));
+        expect(w.probe.lookups).toEqual([]);
+        await act(() => vi.advanceTimersByTimeAsync(1));
+      } else {
+        await act(() => vi.advanceTimersByTimeAsync(0));
+      }
+      expect(w.probe.lookups).toEqual(['probe.test']);
+      // The head start still began at the mount.
+      expect(w.headStartTrail[0]).toBe('prepareSip');
+    });
+
+    it('a later splash (back from the connectivity screen) waits 3 s from its own drawing', async () => {
+      const w = await showSplash({ offline: true, launch: new FakeLaunchScreen(400) });
+      await act(() => vi.advanceTimersByTimeAsync(2600));
+      expect(path()).toBe('/verifyconnectivity');
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      act(() => void app!.router.replace('/'));
+      await act(() => vi.advanceTimersByTimeAsync(2999));
+      expect(w.probe.lookups).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(w.probe.lookups).toHaveLength(2);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { palette } from '../utils/vantry_theme';
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useBlocListener } from '../framework/bloc';
 import { InterfaceToken } from '../framework/registry';
 import { reportUncaught } from '../framework/errors';
@@ -13,6 +13,7 @@ import {
   LoggedIn,
   type AuthenticationBloc,
 } from '../authentication/authentication_bloc';
+import { LaunchScreenContext } from './launch_screen_context';
 import styles from './splash_screen.module.css';
 
 /** The channel of the incoming call notification. */
@@ -62,7 +63,13 @@ export function SplashScreen({
   waitMs = SPLASH_WAIT_MS,
 }: SplashScreenProps) {
   const router = useRouter();
+  const launchScreen = useContext(LaunchScreenContext);
+  const page = useRef<HTMLDivElement>(null);
   const waits = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // The page's own splash, drawn before the script ran, gives way to this one, which draws the same.
+  // A splash that leaves first takes it away with it.
+  useLayoutEffect(() => (page.current ? launchScreen.handOver(page.current) : undefined), [launchScreen]);
 
   useEffect(() => {
     notifications.registerListeners().catch(reportUncaught);
@@ -72,12 +79,15 @@ export function SplashScreen({
     return () => authenticationBloc.cancelHeadStart();
   }, [authenticationBloc, notifications]);
 
-  // Each drawing starts a wait of its own; the waits end with the page.
+  // Each drawing starts a wait of its own; the waits end with the page. The first drawing of a
+  // page load is the page's own splash, painted before the app started: its wait began then.
   useEffect(() => {
+    const drawnAt = launchScreen.takePaint();
+    const delay = drawnAt === null ? waitMs : Math.max(0, drawnAt + waitMs - launchScreen.now());
     const timer = setTimeout(() => {
       waits.current.delete(timer);
       authenticationBloc.add(new LoggedIn());
-    }, waitMs);
+    }, delay);
     waits.current.add(timer);
   });
   useEffect(() => {
@@ -111,7 +121,7 @@ export function SplashScreen({
   });
 
   return (
-    <div className={styles.page} data-testid="splash_screen">
+    <div ref={page} className={styles.page} data-testid="splash_screen">
       <div className={styles.logo}>
         <img className={styles.picture} src={SPLASH_PICTURE} alt="" />
       </div>
