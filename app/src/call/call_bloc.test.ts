@@ -43,7 +43,9 @@ import {
 } from './call_bloc';
 
 // Node 20 has no Promise.withResolvers.
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+/** Lets pending work run: one turn of the timers, real or fake. */
+const settle = (): Promise<unknown> =>
+  vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise<void>((r) => setTimeout(r, 0));
 
 let errors: unknown[];
 let user: UserEntity;
@@ -67,6 +69,7 @@ function setup(
     callRepository?: (real: ICallRepository) => ICallRepository;
     noAnswerTimeoutMs?: number;
     inviteHeardWaitMs?: number;
+    setUpQuietMs?: number;
   } = {},
 ) {
   const ua = new FakeSipUserAgent();
@@ -84,6 +87,7 @@ function setup(
     media,
     options.noAnswerTimeoutMs,
     options.inviteHeardWaitMs,
+    options.setUpQuietMs,
   );
   const states: CallBlocState[] = [];
   bloc.listen((s) => states.push(s));
@@ -223,23 +227,59 @@ describe('CallBloc placing a call', () => {
     expect(states).toHaveLength(1);
   });
 
-  it.each<[string, CallStateReport]>([
-    ['its ringing', { kind: 'progress', originator: 'remote' }],
-    ['its acceptance', { kind: 'accepted', originator: 'remote' }],
-    ['its refusal', { kind: 'failed', originator: 'remote', cause: 'Busy' }],
-  ])('holds isInviteAnswered false past the INVITE until the far side answers: %s', async (_, answer) => {
-    const { bloc, report } = await placedCall({ inviteHeardWaitMs: 60_000 });
-    let answered = false;
-    void bloc.whenInviteAnswered().then(() => (answered = true));
-    // The INVITE has left (the fake stack reports 'sending'), and nothing has come back yet.
-    await settle();
-    expect([bloc.isInviteAnswered, answered]).toEqual([false, false]);
-    report(answer);
-    await settle();
-    expect([bloc.isInviteAnswered, answered]).toEqual([true, true]);
+  it.each<[string, (CallStateReport | { waitMs: number })[], number]>([
+    ['at once on a refusal', [{ kind: 'failed', originator: 'remote', cause: 'Busy' }], 0],
+    ['a quiet while after the ringing', [{ kind: 'progress', originator: 'remote' }], 250],
+    ['a quiet while after an acceptance', [{ kind: 'accepted', originator: 'remote' }], 250],
+    // A door station answering while the wait after its ringing runs: the wait starts again, so the
+    // in-call panel comes first; the 'confirmed' after 'accepted' does not restart it.
+    [
+      'a quiet while after the acceptance that follows the ringing',
+      [
+        { kind: 'progress', originator: 'remote' },
+        { waitMs: 200 },
+        { kind: 'accepted' },
+        { kind: 'confirmed' },
+      ],
+      250,
+    ],
+    // A second ringing (a retransmitted 180) does not put it off.
+    [
+      'a quiet while after the first ringing',
+      [
+        { kind: 'progress', originator: 'remote' },
+        { waitMs: 200 },
+        { kind: 'progress', originator: 'remote' },
+      ],
+      50,
+    ],
+  ])('counts the set-up settled %s', async (_, steps, afterMs) => {
+    vi.useFakeTimers();
+    try {
+      const { bloc, report } = await placedCall({ inviteHeardWaitMs: 60_000, setUpQuietMs: 250 });
+      let settled = false;
+      void bloc.whenSetUpSettled().then(() => (settled = true));
+      // The INVITE has left (the fake stack reports 'sending'), and nothing has come back yet.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([bloc.isSetUpSettled, settled]).toEqual([false, false]);
+      for (const step of steps) {
+        if ('waitMs' in step) await vi.advanceTimersByTimeAsync(step.waitMs);
+        else report(step);
+      }
+      if (afterMs > 0) {
+        await vi.advanceTimersByTimeAsync(afterMs - 1);
+        expect([bloc.isSetUpSettled, settled]).toEqual([false, false]);
+        await vi.advanceTimersByTimeAsync(1);
+      } else {
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect([bloc.isSetUpSettled, settled]).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('counts the INVITE answered a while after it left with no answer, and not before it left', async () => {
+  it('counts the set-up settled a while after the INVITE left with no answer, and not before it left', async () => {
     vi.useFakeTimers();
     try {
       const placing = deferred();
@@ -252,28 +292,28 @@ describe('CallBloc placing a call', () => {
         }),
       });
       ua.connected = true;
-      expect(bloc.isInviteAnswered).toBe(true);
+      expect(bloc.isSetUpSettled).toBe(true);
       bloc.add(new CallerEvent('900', true));
       await vi.advanceTimersByTimeAsync(5000);
-      expect(bloc.isInviteAnswered).toBe(false);
+      expect(bloc.isSetUpSettled).toBe(false);
       placing.resolve();
       await vi.advanceTimersByTimeAsync(999);
       expect(ua.calls).toHaveLength(1);
-      expect(bloc.isInviteAnswered).toBe(false);
+      expect(bloc.isSetUpSettled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(bloc.isInviteAnswered).toBe(true);
+      expect(bloc.isSetUpSettled).toBe(true);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('counts an attempt that ends unplaced as answered', async () => {
+  it('counts the set-up of an attempt that ends unplaced as settled', async () => {
     const { bloc, states } = setup();
     bloc.add(new CallerEvent('900', true));
-    expect(bloc.isInviteAnswered).toBe(false);
-    await bloc.whenInviteAnswered();
+    expect(bloc.isSetUpSettled).toBe(false);
+    await bloc.whenSetUpSettled();
     expect(states.at(-1)).toMatchObject({ reason: 'unreachable' });
-    expect(bloc.isInviteAnswered).toBe(true);
+    expect(bloc.isSetUpSettled).toBe(true);
   });
 
   it('ends the call as unreachable and releases the microphone when the user agent is not connected', async () => {

@@ -203,10 +203,18 @@ export const NO_ANSWER_TIMEOUT_MS = 45_000;
 
 /**
  * How long after its INVITE left a call placed here waits for the far side's first answer before
- * the call screen draws its cameras all the same (a door station that answers only after a while,
- * with no ringing reported meanwhile).
+ * its set-up counts as settled all the same (a door station that answers only after a while, with
+ * no ringing reported meanwhile).
  */
 export const INVITE_HEARD_WAIT_MS = 1000;
+
+/**
+ * How long after the far side's ringing, and again after its acceptance, the set-up of a call
+ * placed here counts as settled. A door station that answers at once does so within it, so its
+ * answer, the ACK, the in-call panel and the first audio are not held back by the call screen's
+ * cameras; one that keeps ringing has them drawn this long after its ringing.
+ */
+export const SET_UP_QUIET_MS = 250;
 
 /**
  * The reason told for a call the user agent reports failed, from the cause it names. A call the
@@ -233,26 +241,35 @@ interface CallAttempt {
   readonly target: string;
   /** The no-answer limit, running from the moment the INVITE went out until the call is answered. */
   noAnswerTimer?: ReturnType<typeof setTimeout>;
-  /** Bounds the wait for the far side's first answer once the INVITE has left (`INVITE_HEARD_WAIT_MS`). */
-  heardTimer?: ReturnType<typeof setTimeout>;
-  /** Whether the far side has answered the call's INVITE (or it was waited for long enough), or the attempt is over. */
-  isInviteAnswered: boolean;
-  /** Settles when `isInviteAnswered` becomes true. */
-  readonly inviteAnswered: Promise<void>;
-  markInviteAnswered(): void;
+  /** Runs until the set-up counts as settled (`INVITE_HEARD_WAIT_MS`, `SET_UP_QUIET_MS`). */
+  settleTimer?: ReturnType<typeof setTimeout>;
+  /** The far side's latest answer that started the settle timer anew: none yet, its ringing, its acceptance. */
+  answerStage: 'none' | 'ringing' | 'accepted';
+  /** Whether the call's set-up has settled, or the attempt is over. */
+  isSetUpSettled: boolean;
+  /** Settles when `isSetUpSettled` becomes true. */
+  readonly setUpSettled: Promise<void>;
+  /** Counts the set-up settled `afterMs` from now (replacing an earlier count), or at once without it. */
+  settle(afterMs?: number): void;
 }
 
 function newAttempt(target: string): CallAttempt {
   let resolve!: () => void;
-  const inviteAnswered = new Promise<void>((r) => (resolve = r));
+  const setUpSettled = new Promise<void>((r) => (resolve = r));
   const attempt: CallAttempt = {
     target,
-    isInviteAnswered: false,
-    inviteAnswered,
-    markInviteAnswered: () => {
-      clearTimeout(attempt.heardTimer);
-      attempt.heardTimer = undefined;
-      attempt.isInviteAnswered = true;
+    answerStage: 'none',
+    isSetUpSettled: false,
+    setUpSettled,
+    settle: (afterMs) => {
+      clearTimeout(attempt.settleTimer);
+      attempt.settleTimer = undefined;
+      if (attempt.isSetUpSettled) return;
+      if (afterMs !== undefined) {
+        attempt.settleTimer = setTimeout(() => attempt.settle(), afterMs);
+        return;
+      }
+      attempt.isSetUpSettled = true;
       resolve();
     },
   };
@@ -286,6 +303,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     private readonly media: WebRtcMedia,
     private readonly noAnswerTimeoutMs = NO_ANSWER_TIMEOUT_MS,
     private readonly inviteHeardWaitMs = INVITE_HEARD_WAIT_MS,
+    private readonly setUpQuietMs = SET_UP_QUIET_MS,
   ) {
     super(IdleCallState.instance);
     this.#removeListener = this.sipUserAgent.addListener(this);
@@ -330,7 +348,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   /** The user agent's call state reports, turned into events. */
   callStateChanged(call: SipCall, report: CallStateReport): void {
     this.#call = call;
-    this.#followInviteAnswer(report);
+    this.#followSetUp(report);
     switch (report.kind) {
       case 'stream':
         if (report.originator === 'local') this.localStream = report.stream;
@@ -365,22 +383,33 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   }
 
   /**
-   * Marks the attempt's INVITE answered on the far side's first answer (its ringing, its acceptance
-   * or its refusal) or the call's end; once the INVITE has left, `INVITE_HEARD_WAIT_MS` at most.
+   * Follows the set-up of the call placed here: once the INVITE has left it settles after
+   * `INVITE_HEARD_WAIT_MS` when the far side says nothing, `SET_UP_QUIET_MS` after its ringing and
+   * again after its acceptance, and at once when the call is over.
    */
-  #followInviteAnswer(report: CallStateReport): void {
+  #followSetUp(report: CallStateReport): void {
     const attempt = this.#attempt;
-    if (!attempt || attempt.isInviteAnswered) return;
+    if (!attempt || attempt.isSetUpSettled) return;
     switch (report.kind) {
       case 'sending':
-        attempt.heardTimer ??= setTimeout(() => attempt.markInviteAnswered(), this.inviteHeardWaitMs);
+        if (attempt.answerStage === 'none' && attempt.settleTimer === undefined) {
+          attempt.settle(this.inviteHeardWaitMs);
+        }
         return;
       case 'progress':
+        if (attempt.answerStage !== 'none') return;
+        attempt.answerStage = 'ringing';
+        attempt.settle(this.setUpQuietMs);
+        return;
       case 'accepted':
       case 'confirmed':
+        if (attempt.answerStage === 'accepted') return;
+        attempt.answerStage = 'accepted';
+        attempt.settle(this.setUpQuietMs);
+        return;
       case 'failed':
       case 'ended':
-        attempt.markInviteAnswered();
+        attempt.settle();
         return;
       default:
         return;
@@ -468,19 +497,18 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   }
 
   /**
-   * Settles once the far side has answered the INVITE of the call being placed (its ringing, its
-   * acceptance or its refusal), `INVITE_HEARD_WAIT_MS` after the INVITE left at the latest, or when
-   * that call is over; at once when no call is being placed. The call screen draws its cameras
-   * after it: drawing them is long work on a slow device, which would otherwise hold back the offer,
-   * the INVITE or the answer's ACK.
+   * Settles once the set-up of the call being placed has settled (see `#followSetUp`), or when that
+   * call is over; at once when no call is being placed. The call screen draws its cameras after it:
+   * drawing them is long work on a slow device, which would otherwise hold back the offer, the
+   * INVITE, the answer's ACK, the in-call panel or the first audio.
    */
-  whenInviteAnswered(): Promise<void> {
-    return this.#attempt?.inviteAnswered ?? Promise.resolve();
+  whenSetUpSettled(): Promise<void> {
+    return this.#attempt?.setUpSettled ?? Promise.resolve();
   }
 
-  /** True unless a call is being placed whose INVITE the far side has not answered yet. */
-  get isInviteAnswered(): boolean {
-    return this.#attempt?.isInviteAnswered ?? true;
+  /** True unless a call is being placed whose set-up has not settled yet. */
+  get isSetUpSettled(): boolean {
+    return this.#attempt?.isSetUpSettled ?? true;
   }
 
   /** Closes a microphone stream opened by `readyMicrophone` that no call took. */
@@ -576,7 +604,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   #endAttempt(): void {
     this.#stopNoAnswerTimer();
-    this.#attempt?.markInviteAnswered();
+    this.#attempt?.settle();
     this.#attempt = undefined;
   }
 

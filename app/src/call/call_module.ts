@@ -10,21 +10,30 @@ export { tellFailedCall } from './call_outcome';
 /** The call screen's full path. */
 export const CALL_SCREEN_PATH = '/call/';
 
-let loadingCallScreen: Promise<typeof import('./call_screen')> | undefined;
+type CallScreenModule = typeof import('./call_screen');
+
+let loadingCallScreen: Promise<CallScreenModule> | undefined;
+/** The call screen's code once fetched: the page is then drawn at once, without suspending first. */
+let callScreenModule: CallScreenModule | undefined;
 
 /**
  * Fetches the call screen's code (once; a failed fetch is tried again by the next call). The
  * screen, with the camera carousel, is not in the first download: the start fetches it after the
  * splash's first frame, and a call that opens it sooner waits for it here.
  */
-export function loadCallScreen(): Promise<typeof import('./call_screen')> {
-  return (loadingCallScreen ??= import('./call_screen').catch((error: unknown) => {
-    loadingCallScreen = undefined;
-    throw error;
-  }));
+export function loadCallScreen(): Promise<CallScreenModule> {
+  return (loadingCallScreen ??= import('./call_screen').then(
+    (module) => (callScreenModule = module),
+    (error: unknown) => {
+      loadingCallScreen = undefined;
+      throw error;
+    },
+  ));
 }
 
-const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
+// Only for a page opened before the code is in: a lazy component suspends on its first drawing even
+// when its code was fetched ahead, which at the start of a call is one more pass of drawing.
+const LazyCallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
 
 export interface CallModuleDependencies {
   /** The local notification service, whose tray the call screen clears. */
@@ -35,18 +44,16 @@ export interface CallModuleDependencies {
 export function createCallModule(deps: CallModuleDependencies): Module {
   return defineModule('CallModule', {
     routes: [
-      route('/', (_, i) =>
-        createElement(
-          Suspense,
-          { fallback: null },
-          createElement(CallScreen, {
-            callBloc: i.get(CallBloc),
-            dashboardBloc: i.get(DashboardBloc),
-            lookup: i,
-            tray: deps.tray(),
-          }),
-        ),
-      ),
+      route('/', (_, i) => {
+        const props = {
+          callBloc: i.get(CallBloc),
+          dashboardBloc: i.get(DashboardBloc),
+          lookup: i,
+          tray: deps.tray(),
+        };
+        if (callScreenModule) return createElement(callScreenModule.CallScreen, props);
+        return createElement(Suspense, { fallback: null }, createElement(LazyCallScreen, props));
+      }),
     ],
   });
 }

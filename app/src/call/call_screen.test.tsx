@@ -185,6 +185,13 @@ async function inCall(options: Parameters<typeof showApp>[0] = {}) {
 }
 
 describe('CallScreen', () => {
+  it('draws the call page in the pass that opens it, its code being fetched ahead', async () => {
+    const t = await showApp();
+    act(() => void t.router.push(CALL_SCREEN_PATH));
+    // No pass drawn empty while a lazy page suspends: the page is there as soon as it is opened.
+    expect(screen.getByTestId('call_connecting')).toBeTruthy();
+  });
+
   it('opens one call page for a call, shows the connecting panel with the tray cleared, then the in-call panel, and leaves to the dashboard on "Desligar"', async () => {
     const t = await showApp();
     const call = (await t.placeCall())!;

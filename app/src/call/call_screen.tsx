@@ -78,7 +78,7 @@ export function CallScreenBody({
     callBloc.handleHangup();
     return false;
   });
-  const inviteAnswered = useInviteAnswered(callBloc);
+  const setUpSettled = useSetUpSettled(callBloc);
 
   return (
     <div className={styles.screen} data-testid="call_screen">
@@ -99,7 +99,7 @@ export function CallScreenBody({
         <h1 className={styles.title}>Portaria</h1>
       </header>
       <main className={styles.body}>
-        {inviteAnswered ? (
+        {setUpSettled ? (
           <CameraView
             cameraBloc={cameraBloc}
             dashboardBloc={dashboardBloc}
@@ -117,21 +117,21 @@ export function CallScreenBody({
 }
 
 /**
- * Whether the far side has answered the INVITE of the call being placed. The cameras are drawn only
- * then: on a slow device drawing the carousel takes long enough to hold the call's offer, its
- * INVITE and the ACK of its answer back.
+ * Whether the set-up of the call being placed has settled. The cameras are drawn only then: on a
+ * slow device drawing the carousel takes long enough to hold the call's offer, its INVITE, the ACK
+ * of its answer, the in-call panel and the first audio back.
  */
-function useInviteAnswered(callBloc: CallBloc): boolean {
-  const [answered, setAnswered] = useState(() => callBloc.isInviteAnswered);
+function useSetUpSettled(callBloc: CallBloc): boolean {
+  const [settled, setSettled] = useState(() => callBloc.isSetUpSettled);
   useEffect(() => {
-    if (answered) return;
+    if (settled) return;
     let live = true;
-    void callBloc.whenInviteAnswered().then(() => {
-      if (live) setAnswered(true);
+    void callBloc.whenSetUpSettled().then(() => {
+      if (live) setSettled(true);
     });
     return () => {
       live = false;
     };
-  }, [callBloc, answered]);
-  return answered;
+  }, [callBloc, settled]);
+  return settled;
 }
