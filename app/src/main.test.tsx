@@ -29,19 +29,25 @@ function fakeSteps(fail?: keyof StartupSteps, answers: unknown[] = ['granted', '
     print: (line) => void calls.push(`print ${line}`),
     createAppModule: () => (calls.push('createAppModule'), appModule),
     show: (m, l) => void calls.push(`show ${m === appModule && l === localization}`),
+    yieldToBrowser: () => (calls.push('yield'), Promise.resolve()),
   };
   return { steps, calls, error };
 }
 
+// The start-up gives the page back to the browser between its longer synchronous steps.
 const ORDER = [
   'installErrorListener',
+  'yield',
   'initCloudApp',
+  'yield',
   'registerBackgroundEntry',
   'initLocalization',
   'requestNotificationPermission',
   'requestMicrophonePermission',
   'print connected',
+  'yield',
   'createAppModule',
+  'yield',
   'show true',
 ];
 

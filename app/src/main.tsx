@@ -6,7 +6,8 @@ import { setUncaughtErrorSink } from './framework/errors';
 import { initLocalization, LocalizationProvider, type Localization } from './framework/i18n';
 import { log } from './framework/log';
 import type { Module } from './framework/registry';
-import { ModularApp } from './framework/router';
+import { ModularApp, startRootModule } from './framework/router';
+import { yieldToBrowser } from './framework/yield_to_browser';
 import { initCloudApp, type CloudApp } from './platform/cloud/cloud_app';
 import {
   fetchAsset,
@@ -39,7 +40,9 @@ export interface StartupSteps {
   /** 9. The root module's declarations over the cloud app's services; nothing is instantiated yet. */
   createAppModule(cloud: CloudApp): Module;
   /** 10 and 11. The localization root and the route framework's root, handed to React. */
-  show(appModule: Module, localization: Localization): void;
+  show(appModule: Module, localization: Localization): void | Promise<void>;
+  /** Ends the current task between two steps, so that none of them holds the page for long. */
+  yieldToBrowser(): Promise<void>;
 }
 
 /**
@@ -49,14 +52,18 @@ export interface StartupSteps {
  */
 export async function main(steps: StartupSteps = browserSteps()): Promise<void> {
   steps.installErrorListener();
+  await steps.yieldToBrowser();
   const cloud = await steps.initCloudApp();
+  await steps.yieldToBrowser();
   steps.registerBackgroundEntry();
   const localization = await steps.initLocalization();
   await steps.requestNotificationPermission();
   await steps.requestMicrophonePermission();
   steps.print('connected');
+  await steps.yieldToBrowser();
   const appModule = steps.createAppModule(cloud);
-  steps.show(appModule, localization);
+  await steps.yieldToBrowser();
+  await steps.show(appModule, localization);
 }
 
 type ErrorTarget = Pick<EventTarget, 'addEventListener'>;
@@ -95,10 +102,15 @@ function browserSteps(): StartupSteps {
     requestMicrophonePermission: () => permissions.requestMicrophone(),
     print: (line) => log.line(line),
     createAppModule: (cloud) => createAppModule(webPlatform(cloud)),
-    show: (appModule, localization) => {
+    yieldToBrowser,
+    show: async (appModule, localization) => {
+      // The root module's eager bindings and the first page are made in one task, the first
+      // render in the next.
+      const app = startRootModule(appModule);
+      await yieldToBrowser();
       createRoot(document.getElementById('root')!).render(
         <LaunchScreenProvider launchScreen={launchScreen()}>
-          <ModularApp module={appModule}>
+          <ModularApp app={app}>
             <LocalizationProvider localization={localization}>
               <AppWidget />
             </LocalizationProvider>
