@@ -97,6 +97,7 @@ async function showApp(
   const dashboardBloc = new DashboardBloc(
     {
       getUser: () => Promise.resolve(user),
+      beginUserLoad: () => ({ user: Promise.resolve(user) }),
       getFirebaseJwt: () => Promise.resolve(''),
       signOut: () => Promise.resolve(true),
     },

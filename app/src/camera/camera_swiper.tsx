@@ -123,6 +123,7 @@ export function CameraSwiper({ cameras, onCameraChanged, cameraBloc, dashboardBl
                     onPressed={onCameraButtonTapped}
                     onLongPress={() => onCameraButtonActionPressed(dashboardBloc, camera)}
                     longPressHint="abrir a porta"
+                    onPressBegan={() => dashboardBloc.prepareDoorOpening()}
                     testId="camera_open_door"
                   />
                 </div>

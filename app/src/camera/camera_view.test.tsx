@@ -26,6 +26,7 @@ async function setUp(startIndex = 0) {
   const dashboardBloc = new DashboardBloc(
     {
       getUser: () => Promise.resolve(user),
+      beginUserLoad: () => ({ user: Promise.resolve(user) }),
       getFirebaseJwt: () => Promise.resolve(''),
       signOut: () => Promise.resolve(true),
     },

@@ -32,6 +32,7 @@ async function setUp({ holdRequests = false } = {}) {
   const dashboardBloc = new DashboardBloc(
     {
       getUser: () => Promise.resolve(user),
+      beginUserLoad: () => ({ user: Promise.resolve(user) }),
       getFirebaseJwt: () => Promise.resolve(''),
       signOut: () => Promise.resolve(true),
     },

@@ -1,11 +1,12 @@
 import { deferred } from '../testing/deferred';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Camera } from '../entities/camera';
-import type { UserEntity } from '../entities/user_entity';
+import { UserEntity } from '../entities/user_entity';
 import { setUncaughtErrorSink } from '../framework/errors';
-import { cameraData, seededAccount } from '../testing/account_fixtures';
+import { cameraData, condominiumData, residentData, seededAccount } from '../testing/account_fixtures';
 import { unansweredRead } from '../testing/fake_document_store';
 import { DocumentStoreError } from '../platform/document_store/document_store';
+import type { BegunRead } from '../platform/document_store/begun_read';
 import {
   HttpServiceError,
   type HttpFailureKind,
@@ -25,7 +26,9 @@ import {
   DashboardLoaded,
   DashboardLoading,
   DashboardUpdateCameraEvent,
+  DashboardUpdatedEvent,
   LoadDashboardEvent,
+  PREPARED_OPENING_MS,
   ToggleCameraActionButtonEvent,
   type DashboardState,
 } from './dashboard_bloc';
@@ -51,13 +54,18 @@ function signInStates(initial: AuthenticationState) {
   };
 }
 
-/** `users` are the answers of `getUser` in turn; the last one repeats. */
+/**
+ * `users` are the answers of `getUser` in turn (the last one repeats); `preparedLoad` answers the
+ * loads begun ahead, which `getUser` gives back when it is handed one.
+ */
 function setUp(
   users: UserEntity | null | (UserEntity | null)[],
   openDoor: () => Promise<void> = () => Promise.resolve(),
   signIns?: ReturnType<typeof signInStates>,
+  preparedLoad?: () => Promise<UserEntity | null>,
 ) {
   const answers = Array.isArray(users) ? [...users] : [users];
+  const next = () => Promise.resolve((answers.length > 1 ? answers.shift() : answers[0]) ?? null);
   const reported: unknown[] = [];
   setUncaughtErrorSink((error) => reported.push(error));
   const calls = {
@@ -65,13 +73,29 @@ function setUp(
     openings: [] as string[],
     begun: [] as (string | undefined)[],
     userBegun: [] as string[],
+    /** Every read of a condominium begun, and the one each opening was handed. */
+    reads: [] as BegunRead[],
+    doorReads: [] as (BegunRead | undefined)[],
+    /** The loads of the resident begun ahead, and how many of them a getUser took. */
+    loads: [] as (BegunRead | undefined)[],
+    loadsTaken: 0,
   };
   const cameraBloc = new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve([]) });
   const bloc = new DashboardBloc(
     {
-      getUser: (begun) => {
+      getUser: (begun, load) => {
         if (begun) calls.userBegun.push(begun.ref.path);
-        return Promise.resolve((answers.length > 1 ? answers.shift() : answers[0]) ?? null);
+        if (load) {
+          calls.loadsTaken++;
+          return load.user;
+        }
+        return next();
+      },
+      beginUserLoad: (begun) => {
+        calls.loads.push(begun);
+        const user = (preparedLoad ?? next)();
+        user.catch(() => undefined);
+        return { user };
       },
       getFirebaseJwt: () => Promise.resolve('tok'),
       signOut: () => {
@@ -80,10 +104,15 @@ function setUp(
       },
     },
     {
-      readCondominium: (id) => unansweredRead(`condominiums/${id}`),
+      readCondominium: (id) => {
+        const read = unansweredRead(`condominiums/${id}`);
+        calls.reads.push(read);
+        return read;
+      },
       openDoor: (cameraId, _user, begun) => {
         calls.openings.push(cameraId);
         calls.begun.push(begun?.ref.path);
+        calls.doorReads.push(begun);
         return openDoor();
       },
     },
@@ -231,5 +260,101 @@ describe('DashboardBloc', () => {
     await settle();
     expect(states).toHaveLength(3);
     expect((bloc.state as DashboardLoaded).doorOpeningFailure?.count).toBe(2);
+  });
+
+  describe('a door opening prepared as the press begins', () => {
+    afterEach(() => vi.useRealTimers());
+
+    async function loaded(preparedLoad?: () => Promise<UserEntity | null>) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { user } = await seededAccount();
+      const w = setUp(user, undefined, undefined, preparedLoad);
+      w.bloc.add(new LoadDashboardEvent());
+      await settle();
+      return { ...w, user };
+    }
+
+    it('is taken by the opening while fresh and for the same condominium, with no read of its own', async () => {
+      const { bloc, calls, user } = await loaded();
+      bloc.prepareDoorOpening();
+      const [read] = calls.reads;
+      expect(read?.ref.path).toBe(`condominiums/${user.condominiumId}`);
+      // The resident's load runs beside the condominium's read and takes it.
+      expect(calls.loads).toEqual([read]);
+
+      vi.advanceTimersByTime(PREPARED_OPENING_MS);
+      bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+      await settle();
+      expect(calls.openings).toEqual(['cam-1']);
+      expect(calls.loadsTaken).toBe(1);
+      expect(calls.reads).toHaveLength(1);
+      expect(calls.doorReads).toEqual([read]);
+
+      // Taken once: the next opening reads for itself.
+      bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+      await settle();
+      expect(calls.loadsTaken).toBe(1);
+      expect(calls.reads).toHaveLength(2);
+      expect(calls.doorReads[1]).toBe(calls.reads[1]);
+    });
+
+    it.each([
+      ['it is stale', 'stale'],
+      ['the resident now belongs to another condominium', 'moved'],
+    ] as const)('is left when %s, and the opening reads for itself', async (_case, change) => {
+      const { bloc, calls, user } = await loaded();
+      bloc.prepareDoorOpening();
+      if (change === 'stale') vi.advanceTimersByTime(PREPARED_OPENING_MS + 1);
+      const { store } = await seededAccount();
+      const elsewhere = store.setDocument('condominiums/outro', condominiumData());
+      const moved = await UserEntity.fromJson(residentData(elsewhere), store);
+      if (change === 'moved') bloc.add(new DashboardUpdatedEvent(moved));
+      await settle();
+
+      bloc.add(new ToggleCameraActionButtonEvent(camera(1)));
+      await settle();
+      expect(calls.openings).toEqual(['cam-1']);
+      expect(calls.loadsTaken).toBe(0);
+      expect(calls.reads).toHaveLength(2);
+      const own = calls.reads[1];
+      expect(calls.doorReads).toEqual([own]);
+      expect(own?.ref.path).toBe(`condominiums/${change === 'moved' ? 'outro' : user.condominiumId}`);
+    });
+
+    it('sends nothing, shows nothing and tells nothing when no long press takes it', async () => {
+      const { bloc, calls, states, reported } = await loaded(() =>
+        Promise.reject(new DocumentStoreError('unavailable', 'offline')),
+      );
+      bloc.prepareDoorOpening();
+      await settle();
+      expect(calls.openings).toEqual([]);
+      expect(states).toHaveLength(1);
+      expect(reported).toEqual([]);
+      expect(calls.signOut).toBe(0);
+    });
+
+    it.each([
+      ['the read fails', 'unreachable', () => new DocumentStoreError('unavailable', 'offline')],
+      ['the resident is gone', 'not_sent', undefined],
+    ] as const)(
+      "fails the opening that takes it as the opening's own read would, when %s",
+      async (_case, reason, failure) => {
+        const error = failure?.();
+        const { bloc, calls, states, reported } = await loaded(() =>
+          error ? Promise.reject(error) : Promise.resolve(null),
+        );
+        bloc.prepareDoorOpening();
+        const opening = new ToggleCameraActionButtonEvent(camera(1));
+        bloc.add(opening);
+        await settle();
+        expect(calls.loadsTaken).toBe(1);
+        expect(calls.openings).toEqual([]);
+        expect(reported).toEqual([error ?? new Error('User não encontrado ou deslogado.')]);
+        const last = states.at(-1) as DashboardLoaded;
+        expect(last.doorOpeningFailure).toMatchObject({ reason, count: 1 });
+        expect(last.doorOpeningFailure?.opening).toBe(opening);
+        expect(last.isActionButtonEnabled).toBe(true);
+      },
+    );
   });
 });

@@ -4,7 +4,8 @@ import type { UserEntity } from '../entities/user_entity';
 import { Bloc, type Emitter } from '../framework/bloc';
 import { Equatable } from '../framework/equality';
 import { reportUncaught } from '../framework/errors';
-import type { UserRepository } from '../repositories/user_repository';
+import type { BegunUserLoad, UserRepository } from '../repositories/user_repository';
+import type { BegunRead } from '../platform/document_store/begun_read';
 import { requestFailureReason, type RequestFailureReason } from '../platform/http/failure_reason';
 import { record, type History } from '../history/history_event';
 import { CameraInViewEvent, type CameraBloc } from '../camera/camera_bloc';
@@ -36,6 +37,17 @@ export class ToggleCameraActionButtonEvent extends DashboardEvent {
   constructor(readonly camera: Camera) {
     super();
   }
+}
+
+/** How long the reads begun for a door opening as its press began stay good for it, in ms. */
+export const PREPARED_OPENING_MS = 2000;
+
+/** The reads of a door opening, begun as its press began, for the condominium they read. */
+interface PreparedOpening {
+  readonly condominiumId: string;
+  readonly at: number;
+  readonly condominium: BegunRead;
+  readonly load: BegunUserLoad;
 }
 
 // States ---------------------------------------------------------------------------------------
@@ -106,7 +118,10 @@ export class DashboardLoaded extends DashboardState {
   }
 }
 
-type DashboardUserRepository = Pick<UserRepository, 'getUser' | 'getFirebaseJwt' | 'signOut'>;
+type DashboardUserRepository = Pick<
+  UserRepository,
+  'getUser' | 'beginUserLoad' | 'getFirebaseJwt' | 'signOut'
+>;
 type DoorOpener = Pick<DashboardRepository, 'openDoor' | 'readCondominium'>;
 
 /**
@@ -117,6 +132,7 @@ type DoorOpener = Pick<DashboardRepository, 'openDoor' | 'readCondominium'>;
  */
 export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
   #doorOpeningFailure: DoorOpeningFailure | undefined;
+  #prepared: PreparedOpening | undefined;
 
   constructor(
     private readonly userRepository: DashboardUserRepository,
@@ -149,6 +165,31 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
   /** The resident's current identity token, for the portal pages that need it. */
   userJwt(): Promise<string> {
     return this.userRepository.getFirebaseJwt();
+  }
+
+  /**
+   * Begins the reads of a door opening (the resident's and the condominium's) as the press on a
+   * door button begins, so that the long press finds them answered. Only the latest one is kept,
+   * for the loaded resident's condominium; an opening takes it while it is fresh, and one nobody
+   * takes is dropped. The reads only read: what they find is acted on by the opening that takes
+   * them, exactly as if it had read it itself.
+   */
+  prepareDoorOpening(): void {
+    const state = this.state;
+    if (!(state instanceof DashboardLoaded)) return;
+    const { condominiumId } = state.user;
+    const condominium = this.dashboardRepository.readCondominium(condominiumId);
+    const load = this.userRepository.beginUserLoad(condominium);
+    this.#prepared = { condominiumId, at: Date.now(), condominium, load };
+  }
+
+  /** The prepared reads, once, when they are fresh and of `condominiumId`. */
+  private takePrepared(condominiumId: string): PreparedOpening | undefined {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    if (!prepared || prepared.condominiumId !== condominiumId) return undefined;
+    const age = Date.now() - prepared.at;
+    return age >= 0 && age <= PREPARED_OPENING_MS ? prepared : undefined;
   }
 
   private async mapLoadDashboardToState(): Promise<void> {
@@ -185,16 +226,20 @@ export class DashboardBloc extends Bloc<DashboardEvent, DashboardState> {
     emit: Emitter<DashboardState>,
   ): Promise<void> {
     const before = this.state;
-    // The condominium's document is read for every opening. Begun now for the loaded resident's
-    // condominium, the read runs beside the resident's, and serves the resident's record and the
-    // opening only when the resident document still names that condominium.
+    // The condominium's document is read for every opening. Begun for the loaded resident's
+    // condominium (as the press began, or now), the read runs beside the resident's, and serves
+    // the resident's record and the opening only when the resident document still names that
+    // condominium.
+    const prepared =
+      before instanceof DashboardLoaded ? this.takePrepared(before.user.condominiumId) : undefined;
     const begun =
-      before instanceof DashboardLoaded
+      prepared?.condominium ??
+      (before instanceof DashboardLoaded
         ? this.dashboardRepository.readCondominium(before.user.condominiumId)
-        : undefined;
+        : undefined);
     if (before instanceof DashboardLoaded) emit(before.copyWith({ isActionButtonEnabled: false }));
     try {
-      const user = await this.userRepository.getUser(begun);
+      const user = await this.userRepository.getUser(begun, prepared?.load);
       if (!user) throw new Error('User não encontrado ou deslogado.');
       await this.dashboardRepository.openDoor(event.camera.uuid, user, begun);
     } catch (error) {

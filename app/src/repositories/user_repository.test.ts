@@ -131,6 +131,12 @@ describe('reads of the account', () => {
     const other = beginRead(w.store, w.store.doc('condominiums', 'elsewhere'));
     expect((await w.repository.getUser(other))?.condominiumId).toBe('aurora');
     expect(gets()).toEqual(['get condominiums/elsewhere', `get users/${PHONE}`, 'get condominiums/aurora']);
+
+    // A load begun ahead beside the condominium's read takes that read, and getUser reads nothing more.
+    w.store.calls.length = 0;
+    const load = w.repository.beginUserLoad(beginRead(w.store, w.store.doc('condominiums', 'aurora')));
+    expect((await w.repository.getUser(undefined, load))?.condominiumId).toBe('aurora');
+    expect(gets()).toEqual(['get condominiums/aurora', `get users/${PHONE}`]);
   });
 
   it('getUserReference gives the reference also when the document does not exist', async () => {

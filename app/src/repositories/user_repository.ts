@@ -183,11 +183,13 @@ export class UserRepository {
 
   /**
    * Begins the load of the resident for a `getUser` that will take it (the start begins it while
-   * the splash waits). The load only reads: whatever it finds (no valid account, a gone account,
-   * a failure) is acted on by the `getUser` that takes it, exactly as if that call had read it.
+   * the splash waits, a door opening as its press begins). The load only reads: whatever it finds
+   * (no valid account, a gone account, a failure) is acted on by the `getUser` that takes it,
+   * exactly as if that call had read it.
+   * `begun` is a read of the condominium begun beside it, taken as `getUser`'s own `begun` is.
    */
-  beginUserLoad(): BegunUserLoad {
-    const user = this.loadUser();
+  beginUserLoad(begun?: BegunRead): BegunUserLoad {
+    const user = this.loadUser(begun);
     user.catch(() => undefined);
     return { user };
   }

@@ -153,6 +153,28 @@ describe('CustomButton', () => {
     }
   });
 
+  it('tells of each press that may become the long press as it begins, and of nothing else', () => {
+    const onPressBegan = vi.fn();
+    const onLongPress = vi.fn();
+    render(<CustomButton {...base} onLongPress={onLongPress} onPressBegan={onPressBegan} testId="b" />);
+    const button = screen.getByTestId('b');
+    const begun = () => onPressBegan.mock.calls.length;
+
+    fireEvent.pointerDown(button);
+    expect(begun()).toBe(1);
+    fireEvent.pointerUp(button);
+    // A key other than Enter or Space, or a key's repeat, begins no press.
+    fireEvent.keyDown(button, { key: 'a' });
+    expect(begun()).toBe(1);
+    for (const key of ['Enter', ' ']) {
+      fireEvent.keyDown(button, { key });
+      fireEvent.keyDown(button, { key, repeat: true });
+      fireEvent.keyUp(button, { key });
+    }
+    expect(begun()).toBe(3);
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
   it('leaves the keys to the browser on a button without a long press', () => {
     render(<CustomButton {...base} onPressed={() => undefined} testId="b" />);
     const button = screen.getByTestId('b');

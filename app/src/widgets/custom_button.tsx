@@ -30,6 +30,8 @@ export interface CustomButtonProps {
   onLongPress?: () => void;
   /** What the long press does, for screen readers ("abrir a porta"). */
   longPressHint?: string;
+  /** Runs as a press that may become the long press begins (see `usePress`). */
+  onPressBegan?: () => void;
   testId?: string;
 }
 
@@ -46,7 +48,7 @@ export function steppedButtonWidth(contentWidth: number, widthStep: number): num
 /** The general button: curved corners, an outline, an optional icon on either side of the label. */
 export function CustomButton(props: CustomButtonProps) {
   const { text, fontWeight, textColor, backgroundColor, borderColor, lightSplash, widthStep, icon } = props;
-  const press = usePress(props.onPressed, props.onLongPress, props.longPressHint);
+  const press = usePress(props.onPressed, props.onLongPress, props.longPressHint, props.onPressBegan);
   const measure = useRef<HTMLSpanElement>(null);
   const [contentWidth, setContentWidth] = useState(0);
   const stepped = widthStep > 0;

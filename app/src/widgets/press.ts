@@ -37,15 +37,18 @@ const isPressKey = (key: string) => key === 'Enter' || key === ' ';
  * long is the same long press (released sooner it is a tap, run at the release), and the
  * context-menu request (the menu key, Shift+F10, a right click) also runs `onLongPress`.
  * `longPressHint` ("abrir a porta") is announced as "mantenha pressionado para abrir a porta".
+ * `onPressBegan` runs as a press that may become the long press begins (the pointer goes down on
+ * the button, Enter or Space goes down), so that its work can start ahead; it may come to nothing.
  */
 export function usePress(
   onPressed?: () => void,
   onLongPress?: () => void,
   longPressHint?: string,
+  onPressBegan?: () => void,
 ): PressHandlers {
-  const latest = useRef({ onPressed, onLongPress });
+  const latest = useRef({ onPressed, onLongPress, onPressBegan });
   useLayoutEffect(() => {
-    latest.current = { onPressed, onLongPress };
+    latest.current = { onPressed, onLongPress, onPressBegan };
   });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -96,6 +99,7 @@ export function usePress(
       if (event.pointerType === 'mouse' && event.button !== 0) return;
       origin.current = { x: event.clientX || 0, y: event.clientY || 0 };
       startTimer();
+      latest.current.onPressBegan?.();
     },
     onPointerMove: (event) => {
       const start = origin.current;
@@ -116,6 +120,7 @@ export function usePress(
       if (event.repeat || keyHeld.current) return;
       keyHeld.current = true;
       startTimer();
+      latest.current.onPressBegan?.();
     },
     onKeyUp: (event) => {
       if (!isPressKey(event.key) || !keyHeld.current) return;
