@@ -64,9 +64,8 @@ describe('the phone rules the app carries', () => {
 });
 
 describe('PhoneNumberInput', () => {
-  it('keeps digits and "+" of what is typed, at most 15, and reports the international form', () => {
-    const controller = new TextController();
-    const changed = vi.fn();
+  /** A Brazilian phone field over `controller`, and its input. */
+  function renderField(controller: TextController, changed: (value: unknown) => void = () => undefined) {
     render(
       <PhoneNumberInput
         countries={['BR']}
@@ -77,7 +76,13 @@ describe('PhoneNumberInput', () => {
         testId="phone"
       />,
     );
-    const input = screen.getByLabelText<HTMLInputElement>('Digite o número');
+    return screen.getByLabelText<HTMLInputElement>('Digite o número');
+  }
+
+  it('keeps digits and "+" of what is typed, at most 15, and reports the international form', () => {
+    const controller = new TextController();
+    const changed = vi.fn();
+    const input = renderField(controller, changed);
     fireEvent.input(input, { target: { value: '11 9876-54' } });
     expect(input.value).toBe('11987654');
     expect(changed).toHaveBeenLastCalledWith({ phoneNumber: '+5511987654', dialCode: '+55', isoCode: 'BR' });
@@ -94,16 +99,7 @@ describe('PhoneNumberInput', () => {
 
   it('shows no refused character while typing key by key, also when the last key is refused', () => {
     const controller = new TextController();
-    render(
-      <PhoneNumberInput
-        countries={['BR']}
-        controller={controller}
-        hint="Digite o número"
-        errorText="Número inválido"
-        onPhoneNumberChanged={() => undefined}
-      />,
-    );
-    const input = screen.getByLabelText<HTMLInputElement>('Digite o número');
+    const input = renderField(controller);
     const shown: string[] = [];
     for (const key of '(11) 9-') {
       fireEvent.input(input, { target: { value: input.value + key } });
