@@ -13,6 +13,7 @@ import {
   LoggedIn,
   type AuthenticationBloc,
 } from '../authentication/authentication_bloc';
+import { preloadFirstPagesFaces } from '../utils/fonts';
 import { LaunchScreenContext } from './launch_screen_context';
 import styles from './splash_screen.module.css';
 
@@ -75,6 +76,8 @@ export function SplashScreen({
     notifications.registerListeners().catch(reportUncaught);
     // The decision's work runs during the wait; it is asked for only once the wait is over.
     authenticationBloc.beginHeadStart({ call: () => isCallAction(notifications.initialAction()) });
+    // The next page's typeface loads during the wait too.
+    preloadFirstPagesFaces();
     // A splash that leaves before its wait has ended asks for no decision: nothing is kept for one.
     return () => authenticationBloc.cancelHeadStart();
   }, [authenticationBloc, notifications]);

@@ -20,6 +20,7 @@ describe('ActionButton sizes', () => {
 
   it('draws the sizes of the window it is in', () => {
     window.innerWidth = 320;
+    window.dispatchEvent(new Event('resize'));
     render(<ActionButton title="Mudo" icon={<svg />} active={false} onPressed={() => undefined} />);
     const caption = screen.getByText('Mudo');
     expect(caption.style.fontSize).toBe('12px');
