@@ -24,6 +24,12 @@ export interface CallRoutingContext {
 export const UNKNOWN_DOOR_STATION_TEXT =
   'Esta chamada não pode ser atendida: ela não veio de uma portaria do seu condomínio.';
 
+/**
+ * The longest the call page waits for its call's INVITE to leave (ms). Drawing the page is long
+ * work on a slow device; drawn in the same moment it would hold the INVITE back by as long.
+ */
+export const CALL_PAGE_WAIT_MS = 150;
+
 /** The longest part of an unexpected "porteiro" that goes into the error report. */
 const REPORTED_TARGET_CHARS = 40;
 
@@ -39,7 +45,8 @@ export function isAllowedDoorStation(porteiro: string, sipConfig: SipConfig): bo
 
 /**
  * The routing of an answered call notification: with a signed-in resident, the call to the door
- * station's extension and the call screen, and the dashboard's reload once that screen is gone;
+ * station's extension and the call screen (drawn once that call's INVITE has left, or after
+ * `CALL_PAGE_WAIT_MS` at the latest), and the dashboard's reload once that screen is gone;
  * otherwise the login or connectivity page. Before the sign-in state is known, nothing.
  */
 export async function ScreenCall(porteiro: string, context: CallRoutingContext): Promise<void> {
@@ -56,11 +63,18 @@ export async function ScreenCall(porteiro: string, context: CallRoutingContext):
     const callBloc = context.lookup.get(CallBloc);
     // One call at a time: during a call this places nothing, and the open call page stays alone.
     callBloc.add(new CallerEvent(porteiro, true));
+    await inviteSentOrTimeUp(callBloc, CALL_PAGE_WAIT_MS);
     await openCallScreen(context.router);
     dashboardBloc.add(new LoadDashboardEvent());
   } else if (state instanceof SemInternet) {
     await context.router.replace('/verifyconnectivity');
   }
+}
+
+function inviteSentOrTimeUp(callBloc: CallBloc, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  return Promise.race([callBloc.whenInviteSent(), timeUp]).finally(() => clearTimeout(timer));
 }
 
 function refuseUnknownDoorStation(porteiro: string, context: CallRoutingContext): void {
