@@ -18,7 +18,10 @@ export interface HeadStartOptions {
   call: () => boolean;
 }
 
-/** How long after an `Authenticated` decision a readied microphone waits for its call (ms). */
+/**
+ * How long after an `Authenticated` decision a readied microphone and a prepared call connection
+ * wait for their call (ms).
+ */
 export const READIED_MICROPHONE_GRACE_MS = 2000;
 
 /** The head start of one decision, handed to the `LoggedIn` that takes it. */
