@@ -318,29 +318,22 @@ describe('CallBloc placing a call', () => {
     }
   });
 
-  it('tells when the INVITE has left, or the attempt ended unplaced, and at once with no call', async () => {
-    const placing = deferred();
-    const { bloc, ua } = setup({
-      callRepository: (real) => ({
-        ...real,
-        caller: (...args: Parameters<ICallRepository['caller']>) =>
-          placing.promise.then(() => real.caller(...args)),
-      }),
-    });
-    ua.connected = true;
-    await bloc.whenInviteSent();
-    bloc.add(new CallerEvent('900', true));
-    let sent = false;
-    void bloc.whenInviteSent().then(() => (sent = true));
+  it('tells when the call is answered, or the attempt ended unplaced, and at once with no call', async () => {
+    const { bloc, report } = await placedCall();
+    let answered = false;
+    void bloc.whenAnswered().then(() => (answered = true));
+    report({ kind: 'sending' });
+    report({ kind: 'progress' });
     await settle();
-    expect(sent).toBe(false);
-    placing.resolve();
+    expect(answered).toBe(false);
+    report({ kind: 'accepted' });
     await settle();
-    expect([ua.calls.length, sent]).toEqual([1, true]);
+    expect(answered).toBe(true);
 
     const unplaced = setup();
+    await unplaced.bloc.whenAnswered();
     unplaced.bloc.add(new CallerEvent('900', true));
-    await unplaced.bloc.whenInviteSent();
+    await unplaced.bloc.whenAnswered();
     expect(unplaced.states.at(-1)).toMatchObject({ reason: 'unreachable' });
   });
 

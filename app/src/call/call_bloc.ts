@@ -249,10 +249,10 @@ interface CallAttempt {
   isSetUpSettled: boolean;
   /** Settles when `isSetUpSettled` becomes true. */
   readonly setUpSettled: Promise<void>;
-  /** Settles once the INVITE has left, or the attempt is over. */
-  readonly sent: Promise<void>;
-  /** Settles `sent`. */
-  markSent(): void;
+  /** Settles once the far side has answered the INVITE (the ACK is out), or the attempt is over. */
+  readonly answered: Promise<void>;
+  /** Settles `answered`. */
+  markAnswered(): void;
   /** Counts the set-up settled `afterMs` from now (replacing an earlier count), or at once without it. */
   settle(afterMs?: number): void;
 }
@@ -260,15 +260,15 @@ interface CallAttempt {
 function newAttempt(target: string): CallAttempt {
   let resolve!: () => void;
   const setUpSettled = new Promise<void>((r) => (resolve = r));
-  let markSent!: () => void;
-  const sent = new Promise<void>((r) => (markSent = r));
+  let markAnswered!: () => void;
+  const answered = new Promise<void>((r) => (markAnswered = r));
   const attempt: CallAttempt = {
     target,
     answerStage: 'none',
     isSetUpSettled: false,
     setUpSettled,
-    sent,
-    markSent,
+    answered,
+    markAnswered,
     settle: (afterMs) => {
       clearTimeout(attempt.settleTimer);
       attempt.settleTimer = undefined;
@@ -397,7 +397,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
    */
   #followSetUp(report: CallStateReport): void {
     const attempt = this.#attempt;
-    if (report.kind === 'sending') attempt?.markSent();
+    if (report.kind === 'accepted' || report.kind === 'confirmed') attempt?.markAnswered();
     if (!attempt || attempt.isSetUpSettled) return;
     switch (report.kind) {
       case 'sending':
@@ -516,11 +516,11 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   }
 
   /**
-   * Settles once the INVITE of the call being placed has left, or that call is over; at once when
-   * no call is being placed.
+   * Settles once the call being placed has been answered (its ACK is out), or that call is over; at
+   * once when no call is being placed.
    */
-  whenInviteSent(): Promise<void> {
-    return this.#attempt?.sent ?? Promise.resolve();
+  whenAnswered(): Promise<void> {
+    return this.#attempt?.answered ?? Promise.resolve();
   }
 
   /** True unless a call is being placed whose set-up has not settled yet. */
@@ -641,7 +641,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   #endAttempt(): void {
     this.#stopNoAnswerTimer();
     this.#attempt?.settle();
-    this.#attempt?.markSent();
+    this.#attempt?.markAnswered();
     this.#attempt = undefined;
   }
 

@@ -39,7 +39,7 @@ afterEach(() => {
 function world(
   state: AuthenticationState,
   openPaths: string[] = ['/dashboard'],
-  inviteSent: Promise<void> = Promise.resolve(),
+  answered: Promise<void> = Promise.resolve(),
 ) {
   const trail: string[] = [];
   const instances = new Map<unknown, unknown>([
@@ -48,7 +48,7 @@ function world(
       CallBloc,
       {
         add: (e: CallerEvent) => trail.push(`CallerEvent ${e.target} ${e.voiceOnly}`),
-        whenInviteSent: () => inviteSent,
+        whenAnswered: () => answered,
       },
     ],
     [
@@ -105,7 +105,7 @@ describe('ScreenCall', () => {
     expect(trail).toEqual(['CallerEvent 900 true', 'push /call/', 'LoadDashboardEvent']);
   });
 
-  it('draws the call page once the INVITE has left, and without it after CALL_PAGE_WAIT_MS', async () => {
+  it('draws the call page once the call is answered, and without it after CALL_PAGE_WAIT_MS', async () => {
     const sent = deferred();
     const prompt = world(await signedIn(), ['/'], sent.promise);
     void ScreenCall('900', prompt.context);

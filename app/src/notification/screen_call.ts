@@ -25,10 +25,11 @@ export const UNKNOWN_DOOR_STATION_TEXT =
   'Esta chamada não pode ser atendida: ela não veio de uma portaria do seu condomínio.';
 
 /**
- * The longest the call page waits for its call's INVITE to leave (ms). Drawing the page is long
- * work on a slow device; drawn in the same moment it would hold the INVITE back by as long.
+ * The longest the call page waits for its call to be answered (ms). Drawing the page is long work
+ * on a slow device; drawn meanwhile, it would hold back the offer, the INVITE or the answer's ACK
+ * by as long. A door station answers at once, within this wait.
  */
-export const CALL_PAGE_WAIT_MS = 150;
+export const CALL_PAGE_WAIT_MS = 200;
 
 /** The longest part of an unexpected "porteiro" that goes into the error report. */
 const REPORTED_TARGET_CHARS = 40;
@@ -45,7 +46,7 @@ export function isAllowedDoorStation(porteiro: string, sipConfig: SipConfig): bo
 
 /**
  * The routing of an answered call notification: with a signed-in resident, the call to the door
- * station's extension and the call screen (drawn once that call's INVITE has left, or after
+ * station's extension and the call screen (drawn once that call is answered, or after
  * `CALL_PAGE_WAIT_MS` at the latest), and the dashboard's reload once that screen is gone;
  * otherwise the login or connectivity page. Before the sign-in state is known, nothing.
  */
@@ -63,7 +64,7 @@ export async function ScreenCall(porteiro: string, context: CallRoutingContext):
     const callBloc = context.lookup.get(CallBloc);
     // One call at a time: during a call this places nothing, and the open call page stays alone.
     callBloc.add(new CallerEvent(porteiro, true));
-    await inviteSentOrTimeUp(callBloc, CALL_PAGE_WAIT_MS);
+    await answeredOrTimeUp(callBloc, CALL_PAGE_WAIT_MS);
     await openCallScreen(context.router);
     dashboardBloc.add(new LoadDashboardEvent());
   } else if (state instanceof SemInternet) {
@@ -71,10 +72,10 @@ export async function ScreenCall(porteiro: string, context: CallRoutingContext):
   }
 }
 
-function inviteSentOrTimeUp(callBloc: CallBloc, limitMs: number): Promise<void> {
+function answeredOrTimeUp(callBloc: CallBloc, limitMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-  return Promise.race([callBloc.whenInviteSent(), timeUp]).finally(() => clearTimeout(timer));
+  return Promise.race([callBloc.whenAnswered(), timeUp]).finally(() => clearTimeout(timer));
 }
 
 function refuseUnknownDoorStation(porteiro: string, context: CallRoutingContext): void {
