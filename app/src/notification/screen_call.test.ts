@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallBloc, CallerEvent } from '../call/call_bloc';
+import { CallBloc, CallerEvent, EndedCallState } from '../call/call_bloc';
+import { tellFailedCall } from '../call/call_module';
 import { DashboardBloc, LoadDashboardEvent } from '../dashboard/dashboard_bloc';
 import { setUncaughtErrorSink } from '../framework/errors';
 import type { Lookup, LookupKey } from '../framework/registry';
@@ -40,6 +41,7 @@ function world(
   state: AuthenticationState,
   openPaths: string[] = ['/dashboard'],
   answered: Promise<void> = Promise.resolve(),
+  callState?: EndedCallState,
 ) {
   const trail: string[] = [];
   const instances = new Map<unknown, unknown>([
@@ -49,6 +51,8 @@ function world(
       {
         add: (e: CallerEvent) => trail.push(`CallerEvent ${e.target} ${e.voiceOnly}`),
         whenAnswered: () => answered,
+        state: callState,
+        callUnderWay: callState === undefined,
       },
     ],
     [
@@ -121,6 +125,17 @@ describe('ScreenCall', () => {
     expect(never.trail).toEqual(['CallerEvent 900 true']);
     await vi.advanceTimersByTimeAsync(1);
     expect(never.trail).toEqual(['CallerEvent 900 true', 'push /call/']);
+  });
+
+  it('opens no page for a call that failed meanwhile and was told already; from the splash, the dashboard', async () => {
+    const failed = EndedCallState.of('microphone');
+    tellFailedCall(failed);
+    const over = world(await signedIn(), ['/dashboard'], Promise.resolve(), failed);
+    await ScreenCall('900', over.context);
+    expect(over.trail).toEqual(['CallerEvent 900 true']);
+    const splash = world(await signedIn(), ['/'], Promise.resolve(), failed);
+    await ScreenCall('900', splash.context);
+    expect(splash.trail).toEqual(['CallerEvent 900 true', 'replace /dashboard']);
   });
 
   it('a second "Atender" while a call page is open pushes no second page and waits for the open one', async () => {

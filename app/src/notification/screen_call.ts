@@ -1,6 +1,6 @@
 import { palette } from '../utils/vantry_theme';
-import { openCallScreen } from '../call/call_module';
-import { CallBloc, CallerEvent } from '../call/call_bloc';
+import { isUntoldFailedCall, openCallScreen } from '../call/call_module';
+import { CallBloc, CallerEvent, EndedCallState } from '../call/call_bloc';
 import { DashboardBloc, LoadDashboardEvent } from '../dashboard/dashboard_bloc';
 import type { SipConfig } from '../entities/sip_config';
 import { reportUncaught } from '../framework/errors';
@@ -65,6 +65,13 @@ export async function ScreenCall(porteiro: string, context: CallRoutingContext):
     // One call at a time: during a call this places nothing, and the open call page stays alone.
     callBloc.add(new CallerEvent(porteiro, true));
     await answeredOrTimeUp(callBloc, CALL_PAGE_WAIT_MS);
+    // A call that failed meanwhile and was told already (by the dashboard it was placed over) has
+    // no page to show: its page would wait for an end that has come.
+    const ended = callBloc.state;
+    if (!callBloc.callUnderWay && ended instanceof EndedCallState && !isUntoldFailedCall(ended)) {
+      if (context.router.stack.at(-1)?.path === '/') void context.router.replace('/dashboard');
+      return;
+    }
     await openCallScreen(context.router);
     dashboardBloc.add(new LoadDashboardEvent());
   } else if (state instanceof SemInternet) {
