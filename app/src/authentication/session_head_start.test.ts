@@ -87,6 +87,7 @@ describe('the head start of the sign-in decision', () => {
     expect(w.ua.starts.map((s) => s.uri)).toEqual(['sip:101@sip.aurora.test:5060']);
     expect(w.ua.connected).toBe(true);
     expect(w.media.requests).toHaveLength(1);
+    expect(w.ua.callPrepared).toBe(true);
 
     w.bloc.add(new LoggedIn());
     await settle();
@@ -99,6 +100,7 @@ describe('the head start of the sign-in decision', () => {
     w.callBloc.add(new CallerEvent('9000', true));
     await settle();
     expect(w.ua.lastCall?.options?.localStream).toBe(w.media.streams[0]);
+    expect(w.ua.callPrepared).toBe(false);
     expect(w.media.requests).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(w.media.released).toEqual([]);
@@ -172,15 +174,17 @@ describe('the head start of the sign-in decision', () => {
     expect(w.ua.lastCall?.options?.localStream).toBe(w.media.streams[0]);
   });
 
-  it('an Authenticated start whose microphone no call takes closes it after the grace', async () => {
+  it('an Authenticated start whose microphone and prepared call no call takes closes them after the grace', async () => {
     const w = await setUp();
     w.bloc.beginHeadStart({ call: () => true });
     await settle();
     w.bloc.add(new LoggedIn());
     await settle();
     expect(w.media.released).toEqual([]);
+    expect(w.ua.callPrepared).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(w.media.released).toEqual([w.media.streams[0]]);
+    expect(w.ua.callPrepared).toBe(false);
     expect(w.ua.connected).toBe(true);
   });
 

@@ -9,6 +9,8 @@ export interface CallHeadStart {
   stopSipAhead(): Promise<void>;
   readyMicrophone(): void;
   releaseReadiedMicrophone(): void;
+  prepareCall(): void;
+  releasePreparedCall(): void;
 }
 
 /** What a start is for: `call` when it was launched by an "Atender" that will place a call at once. */
@@ -16,7 +18,10 @@ export interface HeadStartOptions {
   call: () => boolean;
 }
 
-/** How long after an `Authenticated` decision a readied microphone waits for its call (ms). */
+/**
+ * How long after an `Authenticated` decision a readied microphone and a prepared call connection
+ * wait for their call (ms).
+ */
 export const READIED_MICROPHONE_GRACE_MS = 2000;
 
 /** The head start of one decision, handed to the `LoggedIn` that takes it. */
@@ -30,7 +35,8 @@ export interface BegunHeadStart {
   readonly tokenSave: BegunTokenSave;
   /**
    * Ends the head start with the decision: kept when it was `Authenticated` (the registration is
-   * then the decision's own), otherwise undone (the extension unregistered, the microphone closed).
+   * then the decision's own), otherwise undone (the extension unregistered, the microphone and the
+   * prepared call connection closed).
    */
   settle(authenticated: boolean): void;
 }
@@ -40,7 +46,7 @@ export interface BegunHeadStart {
  * it done: the kept account restored and the resident's and condominium's documents read, the SIP
  * stack fetched, the user agent started with the resident's extension (WebSocket open, registered),
  * the push token saved to the resident document, and for a start from "Atender" the microphone
- * opened where it is allowed already. The decision itself, its order and its states are unchanged:
+ * opened where it is allowed already and the call's connection made (offer set, ICE gathered). The decision itself, its order and its states are unchanged:
  * it takes the load as its `getUser` and the save as its `saveUserToken`, and any failure of either
  * is acted on there. A save made ahead is not undone when the decision is not `Authenticated`: it
  * wrote the resident's own current token, which the decision would have written too. Nothing shows
@@ -75,7 +81,9 @@ export class SessionHeadStart {
         this.call
           .startSipAhead(user)
           .catch((error: unknown) => log.line(`SIP not started ahead: ${String(error)}`));
-        if (options.call()) this.call.readyMicrophone();
+        if (!options.call()) return;
+        this.call.readyMicrophone();
+        this.call.prepareCall();
       },
       () => undefined,
     );
@@ -86,10 +94,14 @@ export class SessionHeadStart {
         if (settled) return;
         settled = true;
         if (authenticated) {
-          setTimeout(() => this.call.releaseReadiedMicrophone(), this.microphoneGraceMs);
+          setTimeout(() => {
+            this.call.releaseReadiedMicrophone();
+            this.call.releasePreparedCall();
+          }, this.microphoneGraceMs);
           return;
         }
         this.call.releaseReadiedMicrophone();
+        this.call.releasePreparedCall();
         if (sipStarted) {
           log.line('Sign-in not confirmed: the SIP registration begun ahead is taken back');
           this.call.stopSipAhead().catch((error: unknown) => log.line(`SIP stop failed: ${String(error)}`));

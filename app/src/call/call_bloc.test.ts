@@ -70,6 +70,7 @@ function setup(
     noAnswerTimeoutMs?: number;
     inviteHeardWaitMs?: number;
     setUpQuietMs?: number;
+    getUser?: () => Promise<UserEntity | null>;
   } = {},
 ) {
   const ua = new FakeSipUserAgent();
@@ -83,7 +84,7 @@ function setup(
     callRepository,
     ua,
     sipRepository,
-    { getUser: () => Promise.resolve(account.resident) },
+    { getUser: options.getUser ?? (() => Promise.resolve(account.resident)) },
     media,
     options.noAnswerTimeoutMs,
     options.inviteHeardWaitMs,
@@ -108,6 +109,20 @@ async function placedCall(options: Parameters<typeof setup>[0] = {}) {
 }
 
 describe('CallBloc SIP registration', () => {
+  it('a start still reading the resident when a call placed meanwhile is answered leaves the call its state', async () => {
+    const reading = deferred<UserEntity | null>();
+    const { bloc, ua, states } = setup({ getUser: () => reading.promise });
+    ua.connected = true;
+    bloc.add(new StartSipEvent());
+    bloc.add(new CallerEvent('900', true));
+    await settle();
+    ua.report(ua.lastCall!, { kind: 'accepted' });
+    reading.resolve(user);
+    await settle();
+    expect(states.at(-1)).toBeInstanceOf(ConfirmedCallState);
+    expect(states.filter((s) => s instanceof SipInitializedState)).toEqual([]);
+  });
+
   it('restartSip registers again with unchanged settings, but never during a call', async () => {
     const { bloc, ua, states } = setup();
     bloc.add(new StartSipEvent());
@@ -167,17 +182,13 @@ describe('CallBloc SIP registration', () => {
     expect(ua.stops).toBe(1);
   });
 
-  it('StartSipEvent during a call shows SIP states until the next report moves the call on', async () => {
+  it('StartSipEvent during a call shows no SIP state over the call', async () => {
     const { bloc, states, report } = await placedCall();
     bloc.add(new StartSipEvent());
     await settle();
     report({ kind: 'confirmed' });
     await settle();
-    expect(states).toEqual([
-      SipLoadingState.instance,
-      SipInitializedState.instance,
-      ConfirmedCallState.instance,
-    ]);
+    expect(states).toEqual([ConfirmedCallState.instance]);
   });
 });
 
@@ -305,6 +316,25 @@ describe('CallBloc placing a call', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('tells when the call is answered, or the attempt ended unplaced, and at once with no call', async () => {
+    const { bloc, report } = await placedCall();
+    let answered = false;
+    void bloc.whenAnswered().then(() => (answered = true));
+    report({ kind: 'sending' });
+    report({ kind: 'progress' });
+    await settle();
+    expect(answered).toBe(false);
+    report({ kind: 'accepted' });
+    await settle();
+    expect(answered).toBe(true);
+
+    const unplaced = setup();
+    await unplaced.bloc.whenAnswered();
+    unplaced.bloc.add(new CallerEvent('900', true));
+    await unplaced.bloc.whenAnswered();
+    expect(unplaced.states.at(-1)).toMatchObject({ reason: 'unreachable' });
   });
 
   it('counts the set-up of an attempt that ends unplaced as settled', async () => {

@@ -249,6 +249,10 @@ interface CallAttempt {
   isSetUpSettled: boolean;
   /** Settles when `isSetUpSettled` becomes true. */
   readonly setUpSettled: Promise<void>;
+  /** Settles once the far side has answered the INVITE (the ACK is out), or the attempt is over. */
+  readonly answered: Promise<void>;
+  /** Settles `answered`. */
+  markAnswered(): void;
   /** Counts the set-up settled `afterMs` from now (replacing an earlier count), or at once without it. */
   settle(afterMs?: number): void;
 }
@@ -256,11 +260,15 @@ interface CallAttempt {
 function newAttempt(target: string): CallAttempt {
   let resolve!: () => void;
   const setUpSettled = new Promise<void>((r) => (resolve = r));
+  let markAnswered!: () => void;
+  const answered = new Promise<void>((r) => (markAnswered = r));
   const attempt: CallAttempt = {
     target,
     answerStage: 'none',
     isSetUpSettled: false,
     setUpSettled,
+    answered,
+    markAnswered,
     settle: (afterMs) => {
       clearTimeout(attempt.settleTimer);
       attempt.settleTimer = undefined;
@@ -389,6 +397,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
    */
   #followSetUp(report: CallStateReport): void {
     const attempt = this.#attempt;
+    if (report.kind === 'accepted' || report.kind === 'confirmed') attempt?.markAnswered();
     if (!attempt || attempt.isSetUpSettled) return;
     switch (report.kind) {
       case 'sending':
@@ -506,9 +515,30 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
     return this.#attempt?.setUpSettled ?? Promise.resolve();
   }
 
+  /**
+   * Settles once the call being placed has been answered (its ACK is out), or that call is over; at
+   * once when no call is being placed.
+   */
+  whenAnswered(): Promise<void> {
+    return this.#attempt?.answered ?? Promise.resolve();
+  }
+
   /** True unless a call is being placed whose set-up has not settled yet. */
   get isSetUpSettled(): boolean {
     return this.#attempt?.isSetUpSettled ?? true;
+  }
+
+  /**
+   * Makes the connection of a call about to be placed ahead of it (see `SipUserAgent.prepareCall`):
+   * nothing is sent and the microphone is not touched. The next call takes it;
+   * `releasePreparedCall` closes it when none does.
+   */
+  prepareCall(): void {
+    this.sipUserAgent.prepareCall();
+  }
+
+  releasePreparedCall(): void {
+    this.sipUserAgent.releasePreparedCall();
   }
 
   /** Closes a microphone stream opened by `readyMicrophone` that no call took. */
@@ -537,7 +567,13 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   }
 
   private async onStartSip(emit: Emitter<CallBlocState>): Promise<void> {
-    emit(SipLoadingState.instance);
+    // The start's states never replace those of a call under way: a start still reading the
+    // resident when a call placed meanwhile is answered would otherwise put its page back to
+    // connecting.
+    const emitUnlessCalling = (state: CallBlocState) => {
+      if (!this.#attempt) emit(state);
+    };
+    emitUnlessCalling(SipLoadingState.instance);
     try {
       const user = await this.userRepository.getUser();
       if (!user) throw new Error('No signed-in resident to register');
@@ -545,11 +581,11 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
       // the next start after the call brings the new settings in.
       if (this.#attempt) log.line('SIP start left for after the call under way');
       else await this.sipRepository.startSip(user);
-      emit(SipInitializedState.instance);
+      emitUnlessCalling(SipInitializedState.instance);
     } catch (error) {
       log.line(`SIP start failed: ${String(error)}`);
       await this.sipRepository.stopSip();
-      emit(SipErrorState.instance);
+      emitUnlessCalling(SipErrorState.instance);
     }
   }
 
@@ -605,6 +641,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   #endAttempt(): void {
     this.#stopNoAnswerTimer();
     this.#attempt?.settle();
+    this.#attempt?.markAnswered();
     this.#attempt = undefined;
   }
 

@@ -5,7 +5,7 @@ import { route, type Router } from '../framework/router';
 import { CallBloc } from './call_bloc';
 import type { NotificationTray } from './progress_call_panel';
 
-export { tellFailedCall } from './call_outcome';
+export { isUntoldFailedCall, tellFailedCall } from './call_outcome';
 
 /** The call screen's full path. */
 export const CALL_SCREEN_PATH = '/call/';

@@ -23,7 +23,6 @@ import {
   CallerEvent,
   EndedCallState,
   InProgressCallState,
-  StartSipEvent,
   type CallBlocState,
 } from './call_bloc';
 import { DOOR_NOT_OPENED_TITLE, DOOR_OPENING_TITLE, PANIC_TITLE } from './call_dialogs';
@@ -301,12 +300,12 @@ describe('CallScreen', () => {
   });
 
   it('starts the in-call flags afresh after the connecting panel came back mid-call', async () => {
-    const { callBloc, call, report } = await inCall();
+    const { call, report } = await inCall();
     fireEvent.click(screen.getByTestId('call_mute'));
     fireEvent.click(screen.getByTestId('call_speaker'));
     await settle();
-    callBloc.add(new StartSipEvent());
-    await settle();
+    // A late ringing report: the in-call panel gives way until the call is confirmed again.
+    await report(call, 'progress');
     expect(screen.getByTestId('call_connecting')).toBeTruthy();
     await report(call, 'confirmed');
     expect(iconOf('call_mute')).toBe('mic_none');

@@ -1,6 +1,6 @@
 import { palette } from '../utils/vantry_theme';
-import { openCallScreen } from '../call/call_module';
-import { CallBloc, CallerEvent } from '../call/call_bloc';
+import { isUntoldFailedCall, openCallScreen } from '../call/call_module';
+import { CallBloc, CallerEvent, EndedCallState } from '../call/call_bloc';
 import { DashboardBloc, LoadDashboardEvent } from '../dashboard/dashboard_bloc';
 import type { SipConfig } from '../entities/sip_config';
 import { reportUncaught } from '../framework/errors';
@@ -24,6 +24,13 @@ export interface CallRoutingContext {
 export const UNKNOWN_DOOR_STATION_TEXT =
   'Esta chamada não pode ser atendida: ela não veio de uma portaria do seu condomínio.';
 
+/**
+ * The longest the call page waits for its call to be answered (ms). Drawing the page is long work
+ * on a slow device; drawn meanwhile, it would hold back the offer, the INVITE or the answer's ACK
+ * by as long. A door station answers at once, within this wait.
+ */
+export const CALL_PAGE_WAIT_MS = 200;
+
 /** The longest part of an unexpected "porteiro" that goes into the error report. */
 const REPORTED_TARGET_CHARS = 40;
 
@@ -39,7 +46,8 @@ export function isAllowedDoorStation(porteiro: string, sipConfig: SipConfig): bo
 
 /**
  * The routing of an answered call notification: with a signed-in resident, the call to the door
- * station's extension and the call screen, and the dashboard's reload once that screen is gone;
+ * station's extension and the call screen (drawn once that call is answered, or after
+ * `CALL_PAGE_WAIT_MS` at the latest), and the dashboard's reload once that screen is gone;
  * otherwise the login or connectivity page. Before the sign-in state is known, nothing.
  */
 export async function ScreenCall(porteiro: string, context: CallRoutingContext): Promise<void> {
@@ -56,11 +64,25 @@ export async function ScreenCall(porteiro: string, context: CallRoutingContext):
     const callBloc = context.lookup.get(CallBloc);
     // One call at a time: during a call this places nothing, and the open call page stays alone.
     callBloc.add(new CallerEvent(porteiro, true));
+    await answeredOrTimeUp(callBloc, CALL_PAGE_WAIT_MS);
+    // A call that failed meanwhile and was told already (by the dashboard it was placed over) has
+    // no page to show: its page would wait for an end that has come.
+    const ended = callBloc.state;
+    if (!callBloc.callUnderWay && ended instanceof EndedCallState && !isUntoldFailedCall(ended)) {
+      if (context.router.stack.at(-1)?.path === '/') void context.router.replace('/dashboard');
+      return;
+    }
     await openCallScreen(context.router);
     dashboardBloc.add(new LoadDashboardEvent());
   } else if (state instanceof SemInternet) {
     await context.router.replace('/verifyconnectivity');
   }
+}
+
+function answeredOrTimeUp(callBloc: CallBloc, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  return Promise.race([callBloc.whenAnswered(), timeUp]).finally(() => clearTimeout(timer));
 }
 
 function refuseUnknownDoorStation(porteiro: string, context: CallRoutingContext): void {

@@ -97,6 +97,8 @@ async function showSplash(
     },
     readyMicrophone: () => headStartTrail.push('readyMicrophone'),
     releaseReadiedMicrophone: () => headStartTrail.push('releaseReadiedMicrophone'),
+    prepareCall: () => headStartTrail.push('prepareCall'),
+    releasePreparedCall: () => headStartTrail.push('releasePreparedCall'),
   };
   const bloc = new AuthenticationBloc(
     repository,
@@ -174,7 +176,7 @@ describe('SplashScreen', () => {
         payload: { porteiro: '9000' },
         buttonKeyPressed: 'atender',
       },
-      mic: ['readyMicrophone'],
+      mic: ['readyMicrophone', 'prepareCall'],
     },
     { name: 'no notification', action: undefined, mic: [] },
   ])(

@@ -119,9 +119,21 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.prepares++;
   }
 
+  /** True from `prepareCall` until a call, `releasePreparedCall` or `stop` takes it. */
+  callPrepared = false;
+
+  prepareCall(): void {
+    if (this.startedWith) this.callPrepared = true;
+  }
+
+  releasePreparedCall(): void {
+    this.callPrepared = false;
+  }
+
   stop(): void {
     this.stops++;
     this.startedWith = undefined;
+    this.callPrepared = false;
     for (const call of this.calls) if (call.status !== 'ended') call.end();
     this.disconnect();
   }
@@ -170,6 +182,7 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   call(target: string, options: CallMediaOptions): boolean {
     if (!this.connected) return false;
+    this.callPrepared = false;
     const remote = target.replace(/^sip:/, '').split('@')[0] ?? '';
     const call: FakeSipCall = new FakeSipCall('OUTGOING', remote, options, (r) => this.report(call, r));
     this.calls.push(call);

@@ -85,7 +85,8 @@ class GatheringForeverPeerConnection extends EventTarget {
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   offerOptions: RTCOfferOptions | undefined;
-  readonly senders: { track: MediaStreamTrack }[] = [];
+  readonly senders: { track: MediaStreamTrack | null }[] = [];
+  closed = false;
   /** Candidates this connection finds, ms after gathering starts; it never finishes gathering. */
   static candidates: { afterMs: number; line: string }[] = [];
 
@@ -96,12 +97,22 @@ class GatheringForeverPeerConnection extends EventTarget {
     super();
     GatheringForeverPeerConnection.made.push(this);
   }
-  addTrack(track: MediaStreamTrack): { track: MediaStreamTrack } {
+  addTransceiver(kind: string): void {
+    if (kind !== 'audio') throw new Error(`Unexpected transceiver ${kind}`);
+    this.senders.push({ track: null });
+  }
+  /** As the browser does: a transceiver of the track's kind that never sent takes the track. */
+  addTrack(track: MediaStreamTrack): { track: MediaStreamTrack | null } {
+    const unused = this.senders.find((s) => s.track === null);
+    if (unused) {
+      unused.track = track;
+      return unused;
+    }
     const sender = { track };
     this.senders.push(sender);
     return sender;
   }
-  getSenders(): { track: MediaStreamTrack }[] {
+  getSenders(): { track: MediaStreamTrack | null }[] {
     return this.senders;
   }
   getReceivers(): [] {
@@ -130,7 +141,15 @@ class GatheringForeverPeerConnection extends EventTarget {
     this.signalingState = 'stable';
     return Promise.resolve();
   }
-  close(): void {}
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Ends gathering, as the browser does once every candidate is in. */
+  completeGathering(): void {
+    this.iceGatheringState = 'complete';
+    this.dispatchEvent(new Event('icegatheringstatechange'));
+  }
 }
 
 const settings: SipUaSettings = {
@@ -265,6 +284,93 @@ describe('JsSipUserAgent before the SIP stack has loaded', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(socket.sent).toEqual([]);
     expect(ua.connected).toBe(false);
+  });
+});
+
+describe('JsSipUserAgent calls on a prepared connection', () => {
+  const voice = () => ({ voiceOnly: true, localStream: microphone() });
+
+  async function prepared(): Promise<{ ua: JsSipUserAgent; pc: GatheringForeverPeerConnection }> {
+    const ua = await started();
+    ua.prepareCall();
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = GatheringForeverPeerConnection.made[0];
+    return { ua, pc };
+  }
+
+  it('makes the offer ahead with one audio transceiver and no track, and sends nothing', async () => {
+    const { pc } = await prepared();
+    expect(GatheringForeverPeerConnection.made).toHaveLength(1);
+    expect(pc.senders).toEqual([{ track: null }]);
+    expect(pc.localDescription?.type).toBe('offer');
+    expect(pc.offerOptions).toEqual({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+    expect(socket.requests('INVITE')).toEqual([]);
+  });
+
+  it('places the call on it once gathered: its transceiver takes the track and the INVITE leaves at once', async () => {
+    const { ua, pc } = await prepared();
+    pc.completeGathering();
+    const options = voice();
+    expect(ua.call('900', options)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(GatheringForeverPeerConnection.made).toEqual([pc]);
+    expect(pc.senders).toEqual([{ track: options.localStream.getAudioTracks()[0] }]);
+    expect(socket.requests('INVITE')).toHaveLength(1);
+    expect(kinds()).toContain('sending');
+    // The constructor is the browser's again for the next call.
+    expect(globalThis.RTCPeerConnection).toBe(GatheringForeverPeerConnection);
+  });
+
+  it.each<[string, (ua: JsSipUserAgent, pc: GatheringForeverPeerConnection) => { voiceOnly: boolean }]>([
+    ['its gathering is still under way', () => ({ voiceOnly: true })],
+    [
+      'the settings changed since',
+      (ua, pc) => {
+        pc.completeGathering();
+        ua.start({ ...settings, uri: 'sip:202@sip.aurora.test:5060' });
+        return { voiceOnly: true };
+      },
+    ],
+    [
+      'the call is not voice only',
+      (_ua, pc) => {
+        pc.completeGathering();
+        return { voiceOnly: false };
+      },
+    ],
+  ])('closes it and makes its own when %s', async (_n, change) => {
+    const { ua, pc } = await prepared();
+    const { voiceOnly } = change(ua, pc);
+    await vi.advanceTimersByTimeAsync(0);
+    if (!ua.connected) {
+      const register = socket.requests('REGISTER').at(-1)!;
+      const contact = register.split('\r\n').find((l) => l.startsWith('Contact:'))!;
+      socket.respond(register, '200 OK', [`${contact};expires=600`]);
+    }
+    expect(ua.call('900', { voiceOnly, localStream: microphone() })).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.closed).toBe(true);
+    expect(GatheringForeverPeerConnection.made).toHaveLength(2);
+    expect(GatheringForeverPeerConnection.made[1].senders.map((s) => s.track?.kind)).toEqual(['audio']);
+  });
+
+  it('is closed by a release or a stop, and is taken by one call only', async () => {
+    const first = await prepared();
+    first.ua.releasePreparedCall();
+    expect(first.pc.closed).toBe(true);
+
+    first.ua.prepareCall();
+    const again = GatheringForeverPeerConnection.made[1];
+    first.ua.stop();
+    expect(again.closed).toBe(true);
+
+    GatheringForeverPeerConnection.made = [];
+    const { ua, pc } = await prepared();
+    pc.completeGathering();
+    ua.call('900', voice());
+    ua.call('901', voice());
+    expect(GatheringForeverPeerConnection.made).toHaveLength(2);
+    expect(GatheringForeverPeerConnection.made[1]).not.toBe(pc);
   });
 });
 

@@ -52,12 +52,49 @@ export interface JsSipUserAgentOptions {
   createSocket?: (url: string) => Socket;
 }
 
+/** What a call offers and receives when it is voice only (JsSIP's `rtcOfferConstraints`). */
+const VOICE_OFFER: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: false };
+
+/** A peer connection made by `prepareCall` for the next call, and the settings it was made with. */
+interface PreparedConnection {
+  readonly pc: RTCPeerConnection;
+  readonly settings: SipUaSettings;
+}
+
+/** A prepared peer connection on its way into a call; `taken` once the SIP stack has it. */
+interface HandOver {
+  readonly pc: RTCPeerConnection;
+  taken: boolean;
+}
+
+/**
+ * Runs `place` with the first peer connection the SIP stack makes in it being `handOver.pc`: JsSIP
+ * makes its own inside `UA.call`, synchronously, with the global constructor. The constructor is
+ * put back before `place` returns, so nothing else ever sees the swap.
+ */
+function handingOver<T>(handOver: HandOver, place: () => T): T {
+  const Native = globalThis.RTCPeerConnection;
+  function Handing(...args: ConstructorParameters<typeof RTCPeerConnection>): RTCPeerConnection {
+    if (handOver.taken) return new Native(...args);
+    handOver.taken = true;
+    return handOver.pc;
+  }
+  Handing.prototype = Native.prototype;
+  globalThis.RTCPeerConnection = Handing as unknown as typeof RTCPeerConnection;
+  try {
+    return place();
+  } finally {
+    globalThis.RTCPeerConnection = Native;
+  }
+}
+
 /** The SIP user agent over JsSIP: one instance for the app's life, rebuilt on each `start`. */
 export class JsSipUserAgent implements SipUserAgent {
   #ua: InstanceType<JsSip['UA']> | undefined;
   #settings: SipUaSettings | undefined;
   /** The call being placed by `call`, while JsSIP makes its session inside `UA.call`. */
   #placing: JsSipCall | undefined;
+  #prepared: PreparedConnection | undefined;
   readonly #listeners = new Set<SipUaListener>();
   readonly #remoteAudio: RemoteAudio;
   /** Counts starts and stops, so that a start still waiting for the SIP stack knows it was overtaken. */
@@ -103,6 +140,8 @@ export class JsSipUserAgent implements SipUserAgent {
    */
   start(settings: SipUaSettings): void {
     this.stop();
+    // Known from now on, so that a call can be prepared while the SIP stack is still loading.
+    this.#settings = settings;
     if (jssip) {
       this.#build(jssip, settings);
       return;
@@ -153,6 +192,7 @@ export class JsSipUserAgent implements SipUserAgent {
 
   stop(): void {
     this.#generation++;
+    this.releasePreparedCall();
     const ua = this.#ua;
     if (!ua) return;
     this.#ua = undefined;
@@ -164,10 +204,63 @@ export class JsSipUserAgent implements SipUserAgent {
     this.#remoteAudio.stop();
   }
 
+  /**
+   * Makes the connection of a voice call to come with the running settings: one audio transceiver
+   * with no track yet, its offer made and set, which starts ICE gathering. Nothing is sent and the
+   * microphone is not touched. The next `call` takes it when its gathering is complete (JsSIP then
+   * adds the microphone's track to that transceiver, makes the offer again with the same ICE
+   * credentials and candidates, and sends the INVITE at once); otherwise that call makes its own.
+   */
+  prepareCall(): void {
+    const settings = this.#settings;
+    if (this.#prepared || !settings || typeof globalThis.RTCPeerConnection !== 'function') return;
+    try {
+      const { pcConfig, rtcConstraints } = this.#connectionOptions(settings);
+      const pc = new (
+        RTCPeerConnection as new (config: RTCConfiguration, legacy: unknown) => RTCPeerConnection
+      )(pcConfig, rtcConstraints);
+      this.#prepared = { pc, settings };
+      pc.addTransceiver('audio', { direction: 'sendrecv' });
+      pc.createOffer(VOICE_OFFER)
+        .then((offer) => pc.setLocalDescription(offer))
+        .catch((error: unknown) => {
+          log.line(`Call not prepared: ${String(error)}`);
+          if (this.#prepared?.pc === pc) this.releasePreparedCall();
+        });
+    } catch (error) {
+      log.line(`Call not prepared: ${String(error)}`);
+    }
+  }
+
+  releasePreparedCall(): void {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    prepared?.pc.close();
+  }
+
+  /** The prepared connection when `options` can be placed on it, taken; otherwise it is closed. */
+  #takePrepared(settings: SipUaSettings, options: CallMediaOptions): RTCPeerConnection | undefined {
+    const prepared = this.#prepared;
+    if (!prepared) return undefined;
+    this.#prepared = undefined;
+    const { pc } = prepared;
+    const usable =
+      prepared.settings === settings &&
+      options.voiceOnly &&
+      options.localStream.getVideoTracks().length === 0 &&
+      pc.signalingState === 'have-local-offer' &&
+      pc.iceGatheringState === 'complete';
+    if (usable) return pc;
+    log.line(`Prepared call connection not used (ICE gathering ${pc.iceGatheringState})`);
+    pc.close();
+    return undefined;
+  }
+
   call(target: string, options: CallMediaOptions): boolean {
     const ua = this.#ua;
     const settings = this.#settings;
     if (!ua || !settings || !ua.isConnected()) return false;
+    const prepared = this.#takePrepared(settings, options);
     const call = new JsSipCall(this, settings);
     const callOptions: CallOptions = {
       ...this.callOptions(settings, options),
@@ -176,14 +269,17 @@ export class JsSipUserAgent implements SipUserAgent {
       eventHandlers: this.#sessionHandlers(call),
     };
     this.#placing = call;
+    const handOver = prepared ? { pc: prepared, taken: false } : undefined;
     try {
-      const session = ua.call(target, callOptions);
+      const place = () => ua.call(target, callOptions);
+      const session = handOver ? handingOver(handOver, place) : place();
       call.bind(session);
     } catch (error) {
       log.line(`SIP call to ${target} not placed: ${String(error)}`);
       return false;
     } finally {
       this.#placing = undefined;
+      if (handOver && !handOver.taken) handOver.pc.close();
     }
     this.report(call, { kind: 'stream', originator: 'local', stream: options.localStream });
     return true;
@@ -204,11 +300,7 @@ export class JsSipUserAgent implements SipUserAgent {
     return {
       mediaStream: options.localStream,
       mediaConstraints: { audio: true, video: !options.voiceOnly },
-      pcConfig: {
-        iceServers: this.#iceServers(settings),
-        sdpSemantics: 'unified-plan',
-      } as RTCConfiguration,
-      rtcConstraints: { optional: [{ DtlsSrtpKeyAgreement: true }] },
+      ...this.#connectionOptions(settings),
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: !options.voiceOnly },
       rtcAnswerConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: !options.voiceOnly },
       sessionTimersExpires: SESSION_TIMERS_EXPIRES_S,
@@ -224,6 +316,17 @@ export class JsSipUserAgent implements SipUserAgent {
         log.error(error);
       }
     }
+  }
+
+  /** What a call's peer connection is made with. */
+  #connectionOptions(settings: SipUaSettings): { pcConfig: RTCConfiguration; rtcConstraints: object } {
+    return {
+      pcConfig: {
+        iceServers: this.#iceServers(settings),
+        sdpSemantics: 'unified-plan',
+      } as RTCConfiguration,
+      rtcConstraints: { optional: [{ DtlsSrtpKeyAgreement: true }] },
+    };
   }
 
   #iceServers(settings: SipUaSettings): RTCIceServer[] {

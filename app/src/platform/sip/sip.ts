@@ -116,6 +116,14 @@ export interface SipUserAgent {
    * first. A start made meanwhile counts: the sign-in may still be starting the user agent.
    */
   whenConnected(timeoutMs: number): Promise<boolean>;
+  /**
+   * Makes ready, for the next call placed with the running settings, what that call needs that
+   * shows no one anything (its peer connection, offer and ICE candidates), without the microphone.
+   * Nothing when none runs or one is prepared already. Never fails.
+   */
+  prepareCall(): void;
+  /** Closes what `prepareCall` made when no call took it; nothing otherwise. `stop` does it too. */
+  releasePreparedCall(): void;
   /** Sends the INVITE and gives true; gives false, sending nothing, when not connected. */
   call(target: string, options: CallMediaOptions): boolean;
   /** The listener receives every report from now on; the result removes it. */
