@@ -1,12 +1,12 @@
-// Call set-up time: from the long press on "Atender Portaria" firing to the call being established
-// (the in-call panel, drawn on ConfirmedCallState), and to the door station's first audio played
-// out (its packets handed to the app's remote audio track), over 20 calls with the resident's
-// extension registered; then the same with the condominium naming a STUN server that never
-// answers. Both at every CPU speed of CPU_RATES (the page's CPU throttled through the DevTools
-// protocol). The plain calls are timed for both kinds of door station, side by side: the plain SIP
-// one, whose calls pass through the media bridge, and the WebRTC one, whose calls do not (the
-// sandbox is started again with VANTRY_DOOR_STATION for the other kind).
-/* global window, document, MouseEvent -- functions handed to page.evaluate run in the page */
+// Call set-up time: from the long press on "Atender Portaria" firing (the button held as a finger
+// holds it) to the call being established (the in-call panel, drawn on ConfirmedCallState), and to
+// the door station's first audio played out (its packets handed to the app's remote audio track),
+// over 20 calls with the resident's extension registered; then the same with the condominium naming
+// a STUN server that never answers. Both at every CPU speed of CPU_RATES (the page's CPU throttled
+// through the DevTools protocol). The plain calls are timed for both kinds of door station, side by
+// side: the plain SIP one, whose calls pass through the media bridge, and the WebRTC one, whose
+// calls do not (the sandbox is started again with VANTRY_DOOR_STATION for the other kind).
+/* global window, document, PointerEvent -- functions handed to page.evaluate run in the page */
 import { createSocket } from 'node:dgram';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, requireChromium } from '../e2e/chromium.mjs';
@@ -17,6 +17,8 @@ export const name = 'call setup';
 export const needsSandbox = true;
 
 const CALLS = 20;
+/** How long the button is held before its long press fires (the app's `LONG_PRESS_MS`). */
+const LONG_PRESS_MS = 500;
 
 const p = ports();
 const appUrl = `http://${HOST}:${p.app}/`;
@@ -94,10 +96,11 @@ const KEEP_PEER_CONNECTIONS = () => {
   };
 };
 
-// In the page: fires the long press (the button's context-menu request is its long press), then
-// polls until the in-call panel is drawn and the door station's audio plays; gives the milliseconds
-// to each.
-const TIME_ONE_CALL = () =>
+// In the page: holds "Atender Portaria" as a finger does (the pointer goes down on it and stays; the
+// button's own timer fires the long press after `holdMs`), then polls until the in-call panel is
+// drawn and the door station's audio plays; gives the milliseconds to each from the moment the long
+// press was due, so a timer that fires late counts against the app.
+const TIME_ONE_CALL = (holdMs) =>
   new Promise((resolve, reject) => {
     const button = document.querySelector('[data-testid="dashboard_call"]');
     if (!button) {
@@ -105,8 +108,19 @@ const TIME_ONE_CALL = () =>
       return;
     }
     const before = window.benchPeerConnections.length;
-    const start = performance.now();
-    button.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    const box = button.getBoundingClientRect();
+    const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+    const finger = {
+      bubbles: true,
+      cancelable: true,
+      pointerType: 'touch',
+      isPrimary: true,
+      button: 0,
+      ...at,
+    };
+    const down = performance.now();
+    button.dispatchEvent(new PointerEvent('pointerdown', finger));
+    const start = down + holdMs;
     let confirmedAt;
     let audioAt;
     const tick = () => {
@@ -120,12 +134,15 @@ const TIME_ONE_CALL = () =>
       const pc = window.benchPeerConnections.length > before ? window.benchPeerConnections.at(-1) : undefined;
       // Audio is flowing once the receiver has a source: the receiver lists one as soon as a frame of
       // its packets is handed to the track for playout. (getStats is no use for this: Chromium keeps
-      // a report for tens of milliseconds, so its packet count lags behind.)
-      const playing = pc
-        ?.getReceivers()
-        .some((r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0);
+      // a report for tens of milliseconds, so its packet count lags behind.) No audio is played
+      // before the connection is up (ICE and DTLS done), and reading the sources is not free on a
+      // slowed CPU: they are looked at only from then on, so the looking takes little from the app.
+      const playing =
+        pc?.connectionState === 'connected' &&
+        pc.getReceivers().some((r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0);
       if (playing && audioAt === undefined) audioAt = performance.now();
       if (confirmedAt !== undefined && audioAt !== undefined) {
+        button.dispatchEvent(new PointerEvent('pointerup', finger));
         resolve({ confirmed: confirmedAt - start, audio: audioAt - start });
         return;
       }
@@ -158,7 +175,7 @@ async function measure(browser, resident, rate) {
     const roundTrip = await fetchRoundTrip(page, condominiumUrl);
     const times = [];
     for (let i = 0; i < CALLS; i++) {
-      times.push(await page.evaluate(TIME_ONE_CALL));
+      times.push(await page.evaluate(TIME_ONE_CALL, LONG_PRESS_MS));
       await page.getByTestId('call_hang_up').click();
       // The call page slides away for a second; the next call starts from the dashboard alone.
       await page.getByTestId('call_screen').waitFor({ state: 'detached', timeout: 10_000 });

@@ -130,16 +130,22 @@ const WATCH_THE_START = () => {
   window.RTCPeerConnection = class extends NativePeerConnection {
     constructor(...args) {
       super(...args);
-      const started = performance.now();
+      // No audio is played before the connection is up (ICE and DTLS done): its receivers are
+      // looked at from then on only, so that the looking takes nothing from the start before it.
+      let since;
       const look = () => {
-        if (watch.audioAt !== null || performance.now() - started > 60_000) return;
+        if (watch.audioAt !== null || performance.now() - since > 60_000) return;
         const playing = this.getReceivers().some(
           (r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0,
         );
         if (playing) watch.audioAt = performance.now();
         else setTimeout(look, 2);
       };
-      look();
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState !== 'connected' || since !== undefined) return;
+        since = performance.now();
+        look();
+      });
     }
   };
 

@@ -193,6 +193,34 @@ describe('CallBloc SIP registration', () => {
 });
 
 describe('CallBloc placing a call', () => {
+  it('keeps a connection prepared with a keep time until that long after the latest preparation, unless a call takes it', async () => {
+    vi.useFakeTimers();
+    const { bloc, ua } = setup();
+    ua.start({
+      webSocketUrl: 'wss://sip.test',
+      uri: 'sip:1@test',
+      authorizationUser: '1',
+      password: 'p',
+      displayName: 'R',
+    });
+    bloc.prepareCall(1000);
+    await vi.advanceTimersByTimeAsync(600);
+    // A second press re-arms the count from its own start.
+    bloc.prepareCall(1000);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ua.callPrepared).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ua.callPrepared).toBe(false);
+
+    // Taken by a call placed within the time.
+    ua.connected = true;
+    bloc.prepareCall(1000);
+    bloc.add(new CallerEvent('900', true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ua.callsOnPrepared).toBe(1);
+    vi.useRealTimers();
+  });
+
   it.each([
     { name: 'still live', ended: false, opened: 1, released: 0 },
     { name: 'whose audio has ended meanwhile', ended: true, opened: 2, released: 1 },

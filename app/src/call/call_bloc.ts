@@ -217,6 +217,12 @@ export const INVITE_HEARD_WAIT_MS = 1000;
 export const SET_UP_QUIET_MS = 250;
 
 /**
+ * How long a call connection made as "Atender Portaria" is pressed waits for its call: a tap asks
+ * first, and the resident's "Atender" in that sheet may come seconds later.
+ */
+export const PREPARED_CALL_MS = 10_000;
+
+/**
  * The reason told for a call the user agent reports failed, from the cause it names. A call the
  * app cancelled itself (the resident's hang-up, or the no-answer limit) has no reason here.
  */
@@ -301,6 +307,8 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   #attempt: CallAttempt | undefined;
   /** A microphone stream opened ahead of the call it is for (`readyMicrophone`); null when none could be. */
   #readied: Promise<MediaStream | null> | undefined;
+  /** Closes a connection made by `prepareCall(keepMs)` that no call took. */
+  #preparedCallTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #removeListener: () => void;
 
   constructor(
@@ -531,13 +539,19 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   /**
    * Makes the connection of a call about to be placed ahead of it (see `SipUserAgent.prepareCall`):
    * nothing is sent and the microphone is not touched. The next call takes it;
-   * `releasePreparedCall` closes it when none does.
+   * `releasePreparedCall` closes it when none does, and so does the end of `keepMs` from the latest
+   * preparation that names one.
    */
-  prepareCall(): void {
+  prepareCall(keepMs?: number): void {
     this.sipUserAgent.prepareCall();
+    if (keepMs === undefined) return;
+    clearTimeout(this.#preparedCallTimer);
+    this.#preparedCallTimer = setTimeout(() => this.releasePreparedCall(), keepMs);
   }
 
   releasePreparedCall(): void {
+    clearTimeout(this.#preparedCallTimer);
+    this.#preparedCallTimer = undefined;
     this.sipUserAgent.releasePreparedCall();
   }
 
@@ -562,6 +576,7 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   override close(): void {
     this.#removeListener();
+    clearTimeout(this.#preparedCallTimer);
     this.#endAttempt();
     super.close();
   }

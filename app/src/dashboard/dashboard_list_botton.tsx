@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { Argb } from '../framework/ui/color';
 import { AlarmService } from '../alarm';
 import { EmmitAlert, type AlarmBloc } from '../alarm/alarm_bloc';
-import { CallerEvent, type CallBloc } from '../call/call_bloc';
+import { CallerEvent, PREPARED_CALL_MS, type CallBloc } from '../call/call_bloc';
 import type { CameraBloc } from '../camera';
 import { reportUncaught } from '../framework/errors';
 import { log } from '../framework/log';
@@ -28,7 +28,7 @@ import styles from './dashboard_screen.module.css';
 export interface DashboardListBottonProps {
   state: DashboardState;
   dashboardBloc: Pick<DashboardBloc, 'state' | 'userJwt'>;
-  callBloc: Pick<CallBloc, 'add'>;
+  callBloc: Pick<CallBloc, 'add' | 'prepareCall'>;
   alarmBloc: Pick<AlarmBloc, 'add'>;
   authenticationBloc: Pick<AuthenticationBloc, 'add'>;
   /** Holds the camera in view, whose door station "Atender Portaria" calls. */
@@ -129,10 +129,17 @@ export function DashboardListBotton(props: DashboardListBottonProps) {
     );
   };
 
-  const handlers: Readonly<Record<DashboardButton, { onPressed: () => void; onLongPress?: () => void }>> = {
+  const handlers: Readonly<
+    Record<DashboardButton, { onPressed: () => void; onLongPress?: () => void; onPressBegan?: () => void }>
+  > = {
     emergency: { onPressed: () => undefined, onLongPress: () => confirmEmergency(raiseAlarm) },
     invite: { onPressed: openInvite },
-    call: { onPressed: () => confirmCall(callProcedure), onLongPress: callProcedure },
+    call: {
+      onPressed: () => confirmCall(callProcedure),
+      onLongPress: callProcedure,
+      // The call's connection is made while the button is held; only a call placed takes it.
+      onPressBegan: () => callBloc.prepareCall(PREPARED_CALL_MS),
+    },
     signOut: { onPressed: signOut },
   };
 

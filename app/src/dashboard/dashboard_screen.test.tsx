@@ -26,6 +26,7 @@ import { DashboardBloc, LoadDashboardEvent } from './dashboard_bloc';
 import { CONDOMINIUMS_COLLECTION } from './dashboard_repository';
 import { DashboardScreen } from './dashboard_screen';
 import { requestSent } from '../platform/http/request_sent';
+import { LONG_PRESS_MS } from '../widgets/press';
 
 const PHONE = '+5511999990001';
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -45,9 +46,13 @@ afterEach(() => {
 
 /**
  * The dashboard page of a signed-in resident with one camera whose door opens by the button;
- * `openDoor` answers each opening in turn (failing where it throws).
+ * `openDoor` answers each opening in turn (failing where it throws); `cameraFields` change the camera's.
  */
-async function showDashboard(resident: Record<string, unknown> = {}, openDoor = () => Promise.resolve()) {
+async function showDashboard(
+  resident: Record<string, unknown> = {},
+  openDoor = () => Promise.resolve(),
+  cameraFields: Record<string, unknown> = {},
+) {
   const { store } = await seededAccount({ residentId: PHONE, resident });
   const auth = new FakeAuth();
   auth.signInAs(auth.addAccount({ uid: 'u1', phoneNumber: PHONE }));
@@ -69,7 +74,7 @@ async function showDashboard(resident: Record<string, unknown> = {}, openDoor = 
     new FakeAppProcess(),
     { connectivityProbeHost: 'probe.test' },
   );
-  const camera = Camera.fromMap(cameraData(1, { dtmf: false }));
+  const camera = Camera.fromMap(cameraData(1, { dtmf: false, ...cameraFields }));
   const cameraBloc = new CameraBloc({ getAllCameraByCondominium: () => Promise.resolve([camera]) });
   const dashboardBloc = new DashboardBloc(
     users,
@@ -106,7 +111,7 @@ async function showDashboard(resident: Record<string, unknown> = {}, openDoor = 
   });
   await showAppFrame(root, '/dashboard');
   await screen.findByTestId('camera_open_door');
-  return { dashboardBloc, cameraBloc, store };
+  return { dashboardBloc, cameraBloc, store, ua };
 }
 
 const failureSheets = () => screen.queryAllByTestId('camera_failure_sheet').length;
@@ -127,6 +132,29 @@ describe('DashboardScreen', () => {
       expect(screen.getByTestId('dashboard_buttons').dataset.scrolling).toBe(String(scrolling));
     },
   );
+
+  it('makes the call connection as "Atender Portaria" is pressed, and the held press places the call on it', async () => {
+    // The camera in view has a door station to call.
+    const { ua } = await showDashboard({}, undefined, { voz: true });
+    ua.start({
+      webSocketUrl: 'wss://sip.test',
+      uri: 'sip:101@test',
+      authorizationUser: '101',
+      password: 'p',
+      displayName: 'R',
+    });
+    ua.connected = true;
+    const button = screen.getByTestId('dashboard_call');
+    vi.useFakeTimers();
+    fireEvent.pointerDown(button, { pointerType: 'touch', button: 0 });
+    expect(ua.callPrepared).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    vi.useRealTimers();
+    await settle();
+    expect(ua.calls).toHaveLength(1);
+    expect(ua.callsOnPrepared).toBe(1);
+  });
 
   it('tells each failed door opening once, not again on the states that follow it', async () => {
     const answers = [

@@ -121,6 +121,8 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   /** True from `prepareCall` until a call, `releasePreparedCall` or `stop` takes it. */
   callPrepared = false;
+  /** The calls placed on a prepared connection. */
+  callsOnPrepared = 0;
 
   prepareCall(): void {
     if (this.startedWith) this.callPrepared = true;
@@ -182,6 +184,7 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   call(target: string, options: CallMediaOptions): boolean {
     if (!this.connected) return false;
+    if (this.callPrepared) this.callsOnPrepared++;
     this.callPrepared = false;
     const remote = target.replace(/^sip:/, '').split('@')[0] ?? '';
     const call: FakeSipCall = new FakeSipCall('OUTGOING', remote, options, (r) => this.report(call, r));

@@ -13,6 +13,8 @@ export interface ButtonCustonOutlinedProps {
   onLongPress?: () => void;
   /** What the long press does, for screen readers ("abrir a porta"). */
   longPressHint?: string;
+  /** Runs as a press that may become the long press begins (see `usePress`). */
+  onPressBegan?: () => void;
   testId?: string;
 }
 
@@ -24,9 +26,10 @@ export function ButtonCustonOutlined({
   onPressed,
   onLongPress,
   longPressHint,
+  onPressBegan,
   testId,
 }: ButtonCustonOutlinedProps) {
-  const press = usePress(onPressed, onLongPress, longPressHint);
+  const press = usePress(onPressed, onLongPress, longPressHint, onPressBegan);
   return (
     <button
       type="button"
