@@ -53,6 +53,23 @@ test.describe('foundation', () => {
     // The page itself and the public files, kept under their revisions, go through the worker.
     expect(answeredBy.get('/')).toBe('fetch-event');
     expect(answeredBy.get('/assets/images/splash.gif')).toBe('fetch-event');
+
+    // A script the cache has lost is fetched from the network, and the app still starts.
+    const lost = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('vantry-app-shell');
+        return (await cache.keys()).filter((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url)).length;
+      });
+    await page.evaluate(async () => {
+      const cache = await caches.open('vantry-app-shell');
+      const script = (await cache.keys()).find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url));
+      if (!script || !(await cache.delete(script))) throw new Error('the shell keeps no index script');
+    });
+    const again = page.waitForEvent('console', (message) => message.text() === 'connected');
+    await page.goto('/');
+    await again;
+    await expect(page.locator('#root > *').first()).toBeVisible();
+    expect(await lost()).toBe(0);
   });
 
   test('"/nova" shows the about page', async ({ page }) => {
