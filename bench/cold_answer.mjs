@@ -295,12 +295,33 @@ async function signIn(context, resident, rate) {
   return roundTrip;
 }
 
-/** A new window on "/", at the given CPU speed from its first instruction on. */
+/**
+ * A new window on "/", at the given CPU speed from its first instruction on. Resolves once the
+ * page has painted for the first time: until then nothing is evaluated in it, since the first
+ * evaluation injects the test driver's own script (tens of milliseconds of compiling at 4×, run
+ * between the parser's tasks), which a window opened by the worker never has.
+ */
 async function openApp(context, rate) {
   const page = await context.newPage();
   await throttleCpu(page, rate);
-  await page.goto(appUrl, { waitUntil: 'commit' });
-  return page;
+  const cdp = await context.newCDPSession(page);
+  try {
+    const painted = new Set();
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.name === 'firstPaint') painted.add(e.loaderId);
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    await until(() => painted.has(frameTree.frame.loaderId), 'the first paint');
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 async function callsEnded() {

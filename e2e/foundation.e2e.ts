@@ -25,6 +25,53 @@ test.describe('foundation', () => {
     await expect(page.locator('#root > *').first()).toBeVisible();
   });
 
+  test('once the app shell is installed, its hashed scripts and stylesheets come from its cache without the worker', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // What answered each of the next start's requests, by its path with the build's hash left out.
+    const cdp = await page.context().newCDPSession(page);
+    const answeredBy = new Map<string, string>();
+    cdp.on('Network.responseReceived', ({ response }) => {
+      const path = new URL(response.url).pathname.replace(/-[\w-]+\.(js|css)$/, '-*.$1');
+      const router = response.serviceWorkerRouterInfo?.actualSourceType;
+      answeredBy.set(path, router ?? (response.fromServiceWorker ? 'fetch-event' : 'network'));
+    });
+    await cdp.send('Network.enable');
+    const connected = page.waitForEvent('console', (message) => message.text() === 'connected');
+    await page.goto('/');
+    await connected;
+    await expect(page.locator('#root > *').first()).toBeVisible();
+
+    expect(answeredBy.get('/assets/index-*.js')).toBe('cache');
+    expect(answeredBy.get('/assets/index-*.css')).toBe('cache');
+    // The page itself and the public files, kept under their revisions, go through the worker.
+    expect(answeredBy.get('/')).toBe('fetch-event');
+    expect(answeredBy.get('/assets/images/splash.gif')).toBe('fetch-event');
+
+    // A script the cache has lost is fetched from the network, and the app still starts.
+    const lost = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('vantry-app-shell');
+        return (await cache.keys()).filter((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url)).length;
+      });
+    await page.evaluate(async () => {
+      const cache = await caches.open('vantry-app-shell');
+      const script = (await cache.keys()).find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url));
+      if (!script || !(await cache.delete(script))) throw new Error('the shell keeps no index script');
+    });
+    const again = page.waitForEvent('console', (message) => message.text() === 'connected');
+    await page.goto('/');
+    await again;
+    await expect(page.locator('#root > *').first()).toBeVisible();
+    expect(await lost()).toBe(0);
+  });
+
   test('"/nova" shows the about page', async ({ page }) => {
     await page.goto('/nova');
     for (const text of ['About', 'Porteiro eletronico', 'View Readme', 'Open source Licenses']) {

@@ -45,7 +45,13 @@ import {
   pushDriverController,
 } from './notification/push_driver';
 import { ringTimeMs } from './notification/ring_time';
-import { addNetworkRoutes, appShellCache, type PrecacheEntry } from './sw_precache';
+import {
+  addStaticRoutes,
+  appShellCache,
+  networkRoutes,
+  shellCacheRoutes,
+  type PrecacheEntry,
+} from './sw_precache';
 import {
   answerFrameNavigation,
   FRAME_GUARD,
@@ -218,9 +224,13 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
       clickNotification(event.action, event.notification).catch((error: unknown) => log.error(error)),
     );
   });
+  // Hashed build output and the public assets are precached; in development there is no list.
+  const manifest = typeof __PRECACHE_MANIFEST__ === 'undefined' ? [] : __PRECACHE_MANIFEST__;
   sw.addEventListener('install', (event) => {
     void sw.skipWaiting();
-    addNetworkRoutes(event, sw.location.origin, (error) => log.error(error));
+    const origin = sw.location.origin;
+    const rules = [...networkRoutes(origin), ...shellCacheRoutes(manifest, origin)];
+    addStaticRoutes(event, rules, (error) => log.error(error));
   });
   sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
@@ -241,8 +251,6 @@ function installWorker(sw: ServiceWorkerGlobalScope): void {
     }
   });
 
-  // Hashed build output and the public assets are precached; in development there is no list.
-  const manifest = typeof __PRECACHE_MANIFEST__ === 'undefined' ? [] : __PRECACHE_MANIFEST__;
   if (manifest.length > 0) {
     const shell = appShellCache(manifest, {
       caches: sw.caches,

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { addNetworkRoutes, appShellCache, PRECACHE_NAME, type PrecacheEntry } from './sw_precache';
+import {
+  addStaticRoutes,
+  appShellCache,
+  networkRoutes,
+  PRECACHE_NAME,
+  shellCacheRoutes,
+  type PrecacheEntry,
+} from './sw_precache';
 
 const ORIGIN = 'http://127.0.0.1:4300';
 
@@ -139,25 +146,45 @@ describe('appShellCache', () => {
   });
 });
 
-describe('addNetworkRoutes', () => {
+describe('static routes', () => {
   function installEvent(addRoutes?: (rules: unknown) => Promise<void>) {
     const waited: Promise<unknown>[] = [];
     const event = { waitUntil: (p: Promise<unknown>) => void waited.push(p), addRoutes };
     return { event: event as unknown as ExtendableEvent, waited };
   }
+  const OWN = { protocol: 'http', hostname: '127.0.0.1', port: '4300' };
 
   it('sends every request for another origin straight to the network, and waits for the routes', async () => {
     const addRoutes = vi.fn(() => Promise.resolve());
     const { event, waited } = installEvent(addRoutes);
-    addNetworkRoutes(event, ORIGIN, () => {});
-    expect(addRoutes).toHaveBeenCalledWith([
-      {
-        condition: { not: { urlPattern: { protocol: 'http', hostname: '127.0.0.1', port: '4300' } } },
-        source: 'network',
-      },
-    ]);
+    addStaticRoutes(event, networkRoutes(ORIGIN), () => {});
+    expect(addRoutes).toHaveBeenCalledWith([{ condition: { not: { urlPattern: OWN } }, source: 'network' }]);
     expect(waited).toHaveLength(1);
     await waited[0];
+  });
+
+  it('answers from the cache only the file types whose every file is kept under its address', () => {
+    const rules = shellCacheRoutes(
+      [
+        { url: '/index.html', revision: 'r1' },
+        { url: '/assets/index-abc.js', revision: null },
+        { url: '/assets/call-def.js', revision: null },
+        { url: '/assets/index-abc.css', revision: null },
+        // A picture the build hashed beside one kept under its revision: neither may be routed.
+        { url: '/assets/logo-123.png', revision: null },
+        { url: '/assets/images/splash.png', revision: 'r2' },
+        { url: '/assets/translations/pt-BR.json', revision: 'r3' },
+        { url: '/licenses.json', revision: 'r4' },
+      ],
+      ORIGIN,
+    );
+    expect(rules).toEqual(
+      ['css', 'js'].map((type) => ({
+        condition: { urlPattern: { ...OWN, pathname: `/assets/*.${type}` }, requestMethod: 'GET' },
+        source: { cacheName: PRECACHE_NAME },
+      })),
+    );
+    expect(shellCacheRoutes([], ORIGIN)).toEqual([]);
   });
 
   it.each([
@@ -172,7 +199,7 @@ describe('addNetworkRoutes', () => {
   ])('installs anyway when the browser %s', async (_n, addRoutes) => {
     const errors: unknown[] = [];
     const { event, waited } = installEvent(addRoutes);
-    addNetworkRoutes(event, ORIGIN, (e) => errors.push(e));
+    addStaticRoutes(event, networkRoutes(ORIGIN), (e) => errors.push(e));
     await Promise.all(waited);
     expect(errors).toHaveLength(addRoutes ? 1 : 0);
   });

@@ -111,7 +111,7 @@ async function withoutRedirect(response: Response): Promise<Response> {
 /** One rule of the service worker's static routing (`InstallEvent.addRoutes`). */
 export interface RouterRule {
   readonly condition: Record<string, unknown>;
-  readonly source: 'network';
+  readonly source: 'network' | { readonly cacheName: string };
 }
 
 /**
@@ -121,31 +121,53 @@ export interface RouterRule {
  * path among others.
  */
 export function networkRoutes(origin: string): RouterRule[] {
-  const own = new URL(origin);
-  return [
-    {
+  return [{ condition: { not: { urlPattern: ownOrigin(origin) } }, source: 'network' }];
+}
+
+/**
+ * The build's hashed files (scripts, stylesheets, fonts), answered by the browser from the shell's
+ * cache without waking the worker (from the network when the cache has lost one): on the first
+ * paint's path, the page's stylesheet and script would each wait for the worker to start and for
+ * its fetch handler. A file type gets its rule only when every file of that type under /assets/
+ * is kept under its own address, i.e. none carries a revision in its cache key.
+ */
+export function shellCacheRoutes(manifest: readonly PrecacheEntry[], origin: string): RouterRule[] {
+  const byAddress = new Set<string>();
+  const byRevision = new Set<string>();
+  for (const { url, revision } of manifest) {
+    const { pathname } = new URL(url, origin);
+    const type = /^\/assets\/.*\.([A-Za-z0-9]+)$/.exec(pathname)?.[1];
+    if (type) (revision ? byRevision : byAddress).add(type);
+  }
+  return [...byAddress]
+    .filter((type) => !byRevision.has(type))
+    .sort()
+    .map((type) => ({
       condition: {
-        not: {
-          urlPattern: { protocol: own.protocol.slice(0, -1), hostname: own.hostname, port: own.port },
-        },
+        urlPattern: { ...ownOrigin(origin), pathname: `/assets/*.${type}` },
+        requestMethod: 'GET',
       },
-      source: 'network',
-    },
-  ];
+      source: { cacheName: PRECACHE_NAME },
+    }));
+}
+
+function ownOrigin(origin: string): Record<string, string> {
+  const own = new URL(origin);
+  return { protocol: own.protocol.slice(0, -1), hostname: own.hostname, port: own.port };
 }
 
 type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
 
-/** Declares `networkRoutes` where the browser has static routing; elsewhere the fetch handler says no. */
-export function addNetworkRoutes(
+/** Declares `rules` where the browser has static routing; elsewhere the fetch handler answers. */
+export function addStaticRoutes(
   event: ExtendableEvent,
-  origin: string,
+  rules: RouterRule[],
   onError: (e: unknown) => void,
 ): void {
   const routing = event as RoutingInstallEvent;
   if (typeof routing.addRoutes !== 'function') return;
   try {
-    event.waitUntil(routing.addRoutes(networkRoutes(origin)).catch(onError));
+    event.waitUntil(routing.addRoutes(rules).catch(onError));
   } catch (error) {
     onError(error);
   }
