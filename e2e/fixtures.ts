@@ -87,6 +87,15 @@ export async function signIn(page: Page, resident: DemoResident): Promise<void> 
   });
 }
 
+/** Opens "/" and waits until the app's worker is installed and controls the page, as in an installed app. */
+export async function installAppShell(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
 /**
  * Holds a press for longer than a long press takes. The pointer goes down only once the target
  * has come to rest and is what the pointer would hit: a page that slides in (the call screen takes

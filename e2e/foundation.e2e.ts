@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { interfaceNames } from './loopback_namespace.mjs';
-import { expect, sandboxUrl, test } from './fixtures';
+import { expect, installAppShell, sandboxUrl, test } from './fixtures';
 
 interface CrashReport {
   message: string;
@@ -28,11 +28,7 @@ test.describe('foundation', () => {
   test('once the app shell is installed, its hashed scripts and stylesheets come from its cache without the worker', async ({
     page,
   }) => {
-    await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await installAppShell(page);
 
     // What answered each of the next start's requests, by its path with the build's hash left out.
     const cdp = await page.context().newCDPSession(page);

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
-import { expect, sandboxUrl, settledShot as shot, test } from './fixtures';
+import { expect, installAppShell, sandboxUrl, settledShot as shot, test } from './fixtures';
 
 const resident = demoSeed().residents[0];
 /** What the resident types into the phone input after the fixed "+55": the number without the country code. */
@@ -177,11 +177,7 @@ test.describe('sign-in', () => {
     context,
   }) => {
     // A first visit installs the app shell, as an installed app has it; then the network goes.
-    await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await installAppShell(page);
     await context.setOffline(true);
     const notConnected = page.waitForEvent('console', (m) => m.text() === 'not connected');
     // Started afresh at "/": the first visit may have gone on to "/login" meanwhile.
