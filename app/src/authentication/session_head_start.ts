@@ -46,9 +46,9 @@ export interface BegunHeadStart {
  * it done: the kept account restored and the resident's and condominium's documents read, the SIP
  * stack fetched, the user agent started with the resident's extension (WebSocket open, registered),
  * the push token saved to the resident document, and for a start from "Atender" the microphone
- * opened where it is allowed already and the call's connection made (offer set, ICE gathered). The decision itself, its order and its states are unchanged:
- * it takes the load as its `getUser` and the save as its `saveUserToken`, and any failure of either
- * is acted on there. A save made ahead is not undone when the decision is not `Authenticated`: it
+ * opened where it is allowed already and the call's connection made (offer set, ICE gathered). The
+ * decision itself, its order and its states are unchanged: it takes the load as its `getUser` and
+ * the save as its `saveUserToken`, and any failure of either is acted on there. A save made ahead is not undone when the decision is not `Authenticated`: it
  * wrote the resident's own current token, which the decision would have written too. Nothing shows
  * before the decision: no screen, no call.
  */
