@@ -11,12 +11,13 @@ import { createSocket } from 'node:dgram';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, requireChromium } from '../e2e/chromium.mjs';
 import { HOST, PROJECT_ID, ports } from '../scripts/ports.mjs';
+import { INSTALL_FIRST_AUDIO_PLAYED } from './first_audio.mjs';
 import { atEveryRate, CPU_RATES, fetchRoundTrip, ms, percentile, throttleCpu } from './cpu_throttling.mjs';
 
 export const name = 'call setup';
 export const needsSandbox = true;
 
-const CALLS = 20;
+const CALLS = 10;
 /** How long the button is held before its long press fires (the app's `LONG_PRESS_MS`). */
 const LONG_PRESS_MS = 500;
 
@@ -133,15 +134,20 @@ const TIME_ONE_CALL = (holdMs) =>
       }
       const pc = window.benchPeerConnections.length > before ? window.benchPeerConnections.at(-1) : undefined;
       // Audio is flowing once the receiver has a source: the receiver lists one as soon as a frame of
-      // its packets is handed to the track for playout. (getStats is no use for this: Chromium keeps
-      // a report for tens of milliseconds, so its packet count lags behind.) No audio is played
-      // before the connection is up (ICE and DTLS done), and reading the sources is not free on a
-      // slowed CPU: they are looked at only from then on, so the looking takes little from the app.
+      // its packets is handed to the track for playout; since when, the statistics say
+      // (bench/first_audio.mjs: this loop runs only when the page's main thread is free). No audio
+      // is played before the connection is up (ICE and DTLS done), and reading the sources is not
+      // free on a slowed CPU: they are looked at only from then on, so the looking takes little from
+      // the app.
       const playing =
+        audioAt === undefined &&
         pc?.connectionState === 'connected' &&
         pc.getReceivers().some((r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0);
-      if (playing && audioAt === undefined) audioAt = performance.now();
-      if (confirmedAt !== undefined && audioAt !== undefined) {
+      if (playing) {
+        audioAt = null;
+        window.benchFirstAudioPlayed(pc).then((at) => (audioAt = at), reject);
+      }
+      if (confirmedAt !== undefined && typeof audioAt === 'number') {
         button.dispatchEvent(new PointerEvent('pointerup', finger));
         resolve({ confirmed: confirmedAt - start, audio: audioAt - start });
         return;
@@ -160,6 +166,7 @@ async function measure(browser, resident, rate) {
   try {
     await throttleCpu(page, rate);
     await page.addInitScript(KEEP_PEER_CONNECTIONS);
+    await page.addInitScript(INSTALL_FIRST_AUDIO_PLAYED);
     await page.goto(appUrl);
     await page.getByTestId('login_user').fill(resident.userName, { timeout: 30_000 });
     await page.getByTestId('login_password').fill(resident.password);

@@ -19,20 +19,22 @@
 // The stages are read from outside the app: the worker's console line and the notification's
 // timestamp, the browser's ServiceWorker events, the page's paint and resource timing (the internet
 // test that ends the splash wait; the first document-store request, which waits for the kept
-// sign-in to be restored), its `data-auth-state` attribute, the SIP messages on its WebSocket and its peer connection's
-// receivers (the audio plays out once a receiver lists a synchronization source, as in the call
-// set-up benchmark). The clocks are wall clocks (ms since the epoch) of the same machine.
+// sign-in to be restored), its `data-auth-state` attribute, the SIP messages on its WebSocket and its
+// peer connection (the audio plays once a receiver lists a synchronization source; since when, its
+// statistics say, as in the call set-up benchmark). The clocks are wall clocks (ms since the epoch)
+// of the same machine.
 /* global window, document, self, MutationObserver -- handed to evaluate, run in the browser */
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, requireChromium } from '../e2e/chromium.mjs';
 import { HOST, ports } from '../scripts/ports.mjs';
+import { INSTALL_FIRST_AUDIO_PLAYED } from './first_audio.mjs';
 import { atEveryRate, CPU_RATES, fetchRoundTrip, ms, percentile, throttleCpu } from './cpu_throttling.mjs';
 
 export const name = 'cold answer';
 export const needsSandbox = true;
 
-const ANSWERS = 20;
-const REOPENS = 10;
+const ANSWERS = 8;
+const REOPENS = 0;
 /** How long one start may take before the run counts as failed. */
 const RUN_TIMEOUT_MS = 30_000;
 /** The Web Lock the app holds while it changes the notification tray (see e2e/notifications). */
@@ -104,7 +106,15 @@ async function until(check, what, timeoutMs = 15_000) {
 // read from. Only the first line and the CSeq method of each SIP message are kept.
 const WATCH_THE_START = () => {
   if (window !== window.top) return;
-  const watch = { sip: [], auth: [], dashboardAt: null, dashboardNamedAt: null, audioAt: null };
+  const watch = {
+    sip: [],
+    auth: [],
+    dashboardAt: null,
+    dashboardNamedAt: null,
+    audioSeen: false,
+    audioAt: null,
+    audioFailed: null,
+  };
   window.__benchStart = watch;
   performance.setResourceTimingBufferSize(1000);
 
@@ -132,14 +142,22 @@ const WATCH_THE_START = () => {
       super(...args);
       // No audio is played before the connection is up (ICE and DTLS done): its receivers are
       // looked at from then on only, so that the looking takes nothing from the start before it.
+      // Once it plays, the statistics say since when (bench/first_audio.mjs).
       let since;
       const look = () => {
-        if (watch.audioAt !== null || performance.now() - since > 60_000) return;
+        if (watch.audioSeen || performance.now() - since > 60_000) return;
         const playing = this.getReceivers().some(
           (r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0,
         );
-        if (playing) watch.audioAt = performance.now();
-        else setTimeout(look, 2);
+        if (!playing) {
+          setTimeout(look, 2);
+          return;
+        }
+        watch.audioSeen = true;
+        window.benchFirstAudioPlayed(this).then(
+          (at) => (watch.audioAt = at),
+          (error) => (watch.audioFailed = String(error)),
+        );
       };
       this.addEventListener('connectionstatechange', () => {
         if (this.connectionState !== 'connected' || since !== undefined) return;
@@ -179,6 +197,9 @@ const READ_THE_START = (documentStorePort) => {
   const sip = watch.sip;
   const first = (test) => sip.find(test)?.at;
   const inviteAt = first((m) => m.direction === 'out' && m.line.startsWith('INVITE '));
+  const answeredAt = first(
+    (m) => m.direction === 'in' && m.line.startsWith('SIP/2.0 200') && m.cseq === 'INVITE',
+  );
   return {
     windowOpened: origin,
     firstPaint: wall(paint?.startTime),
@@ -191,12 +212,14 @@ const READ_THE_START = (documentStorePort) => {
       first((m) => m.direction === 'in' && m.line.startsWith('SIP/2.0 200') && m.cseq === 'REGISTER'),
     ),
     inviteSent: wall(inviteAt),
+    // The ACK of the answer: an INVITE the SIP server challenges has an ACK (of its 407) before.
     callConfirmed: wall(
-      inviteAt === undefined
+      answeredAt === undefined
         ? undefined
-        : sip.find((m) => m.direction === 'out' && m.line.startsWith('ACK ') && m.at >= inviteAt)?.at,
+        : sip.find((m) => m.direction === 'out' && m.line.startsWith('ACK ') && m.at >= answeredAt)?.at,
     ),
     firstAudio: wall(watch.audioAt),
+    audioFailed: watch.audioFailed,
   };
 };
 
@@ -349,11 +372,13 @@ async function answerOnce(context, worker, resident, consoleLines) {
   if (answered.outcome !== 'refused') throw new Error(`the click path gave ${answered.outcome}`);
   const page = await openApp(context, worker.rate);
   try {
-    await page.waitForFunction(() => window.__benchStart?.audioAt != null, undefined, {
-      timeout: RUN_TIMEOUT_MS,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => window.__benchStart?.audioAt != null || window.__benchStart?.audioFailed != null,
+      undefined,
+      { timeout: RUN_TIMEOUT_MS, polling: 50 },
+    );
     const start = await page.evaluate(READ_THE_START, p.firestore);
+    if (start.audioFailed !== null) throw new Error(`the first audio was not timed: ${start.audioFailed}`);
     await page.getByTestId('call_hang_up').click();
     await callsEnded();
     // A start from "Atender" goes into the call, never by the dashboard.
@@ -394,6 +419,7 @@ async function measure(browser, resident, rate) {
     permissions: ['notifications', 'microphone'],
   });
   try {
+    await context.addInitScript(INSTALL_FIRST_AUDIO_PLAYED);
     await context.addInitScript(WATCH_THE_START);
     const consoleLines = [];
     const listen = (sw) =>

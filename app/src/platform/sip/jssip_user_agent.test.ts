@@ -97,9 +97,14 @@ class GatheringForeverPeerConnection extends EventTarget {
     super();
     GatheringForeverPeerConnection.made.push(this);
   }
-  addTransceiver(kind: string): void {
+  /** The receivers' tracks of the transceivers added, in order. */
+  readonly receiverTracks: FakeMediaTrack[] = [];
+  addTransceiver(kind: string): { receiver: { track: FakeMediaTrack } } {
     if (kind !== 'audio') throw new Error(`Unexpected transceiver ${kind}`);
     this.senders.push({ track: null });
+    const track = new FakeMediaTrack('audio');
+    this.receiverTracks.push(track);
+    return { receiver: { track } };
   }
   /** As the browser does: a transceiver of the track's kind that never sent takes the track. */
   addTrack(track: MediaStreamTrack): { track: MediaStreamTrack | null } {
@@ -163,9 +168,15 @@ const settings: SipUaSettings = {
 let socket: ScriptedSocket;
 let reports: { call: SipCall; report: CallStateReport }[];
 
+/** The remote audio element of the latest agent, and how many times it was started. */
+let audio: HTMLAudioElement & { starts: number; refuse?: boolean };
+
 function agent(defaultStunUrl: string | null = null): JsSipUserAgent {
-  const audio = document.createElement('audio');
-  audio.play = () => Promise.resolve();
+  audio = Object.assign(document.createElement('audio'), { starts: 0 });
+  audio.play = () => {
+    audio.starts++;
+    return audio.refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve();
+  };
   audio.pause = () => {};
   const ua = new JsSipUserAgent({
     defaultStunUrl,
@@ -200,6 +211,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.stubGlobal('RTCPeerConnection', GatheringForeverPeerConnection);
+  vi.stubGlobal('MediaStream', FakeMediaStream);
   vi.stubGlobal(
     'RTCSessionDescription',
     class {
@@ -352,6 +364,60 @@ describe('JsSipUserAgent calls on a prepared connection', () => {
     expect(pc.closed).toBe(true);
     expect(GatheringForeverPeerConnection.made).toHaveLength(2);
     expect(GatheringForeverPeerConnection.made[1].senders.map((s) => s.track?.kind)).toEqual(['audio']);
+  });
+
+  const playing = () => (audio.srcObject as MediaStream | null)?.getAudioTracks() ?? [];
+  const remoteTrack = (pc: GatheringForeverPeerConnection, tracks = pc.receiverTracks) =>
+    pc.dispatchEvent(
+      Object.assign(new Event('track'), { track: tracks[0], streams: [new FakeMediaStream(tracks)] }),
+    );
+
+  it('plays its remote track ahead, and the call keeps it playing without starting the output again', async () => {
+    const { ua, pc } = await prepared();
+    expect(playing()).toEqual(pc.receiverTracks);
+    expect(audio.starts).toBe(1);
+    pc.completeGathering();
+    ua.call('900', voice());
+    remoteTrack(pc);
+    expect(playing()).toEqual(pc.receiverTracks);
+    expect(audio.starts).toBe(1);
+  });
+
+  it('starts the output again at the answer when it was refused ahead', async () => {
+    const ua = await started();
+    audio.refuse = true;
+    ua.prepareCall();
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = GatheringForeverPeerConnection.made[0];
+    pc.completeGathering();
+    audio.refuse = false;
+    ua.call('900', voice());
+    remoteTrack(pc);
+    expect(audio.starts).toBe(2);
+    expect(playing()).toEqual(pc.receiverTracks);
+  });
+
+  it.each<[string, (ua: JsSipUserAgent, pc: GatheringForeverPeerConnection) => void]>([
+    ['released', (ua) => ua.releasePreparedCall()],
+    ['stopped', (ua) => ua.stop()],
+    ['not taken by a call', (ua) => ua.call('900', voice())],
+  ])('stops playing its track once %s, and leaves a call that plays alone', async (_n, end) => {
+    const { ua, pc } = await prepared();
+    end(ua, pc);
+    expect(playing()).toEqual([]);
+
+    // A connection prepared while a call plays takes nothing from it, and gives nothing back.
+    const other = await prepared();
+    const unused = GatheringForeverPeerConnection.made.at(-1)!;
+    other.ua.releasePreparedCall();
+    other.ua.call('900', voice());
+    const theirs = [new FakeMediaTrack('audio')];
+    remoteTrack(GatheringForeverPeerConnection.made.at(-1)!, theirs);
+    other.ua.prepareCall();
+    expect(playing()).toEqual(theirs);
+    other.ua.releasePreparedCall();
+    expect(playing()).toEqual(theirs);
+    expect(unused.closed).toBe(true);
   });
 
   it('is closed by a release or a stop, and is taken by one call only', async () => {

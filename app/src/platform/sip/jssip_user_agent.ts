@@ -59,6 +59,8 @@ const VOICE_OFFER: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceive
 interface PreparedConnection {
   readonly pc: RTCPeerConnection;
   readonly settings: SipUaSettings;
+  /** Its receiver's track, played ahead by the remote audio. */
+  readonly track: MediaStreamTrack;
 }
 
 /** A prepared peer connection on its way into a call; `taken` once the SIP stack has it. */
@@ -219,8 +221,11 @@ export class JsSipUserAgent implements SipUserAgent {
       const pc = new (
         RTCPeerConnection as new (config: RTCConfiguration, legacy: unknown) => RTCPeerConnection
       )(pcConfig, rtcConstraints);
-      this.#prepared = { pc, settings };
-      pc.addTransceiver('audio', { direction: 'sendrecv' });
+      const { track } = pc.addTransceiver('audio', { direction: 'sendrecv' }).receiver;
+      this.#prepared = { pc, settings, track };
+      // The remote audio's output starts now rather than when the answer comes, when the page is
+      // busy drawing the call: the door station is heard from its first packet. Silence until then.
+      this.#remoteAudio.playAhead(track);
       pc.createOffer(VOICE_OFFER)
         .then((offer) => pc.setLocalDescription(offer))
         .catch((error: unknown) => {
@@ -235,24 +240,28 @@ export class JsSipUserAgent implements SipUserAgent {
   releasePreparedCall(): void {
     const prepared = this.#prepared;
     this.#prepared = undefined;
-    prepared?.pc.close();
+    if (prepared) this.#closePrepared(prepared);
+  }
+
+  #closePrepared({ pc, track }: PreparedConnection): void {
+    pc.close();
+    this.#remoteAudio.release(track);
   }
 
   /** The prepared connection when `options` can be placed on it, taken; otherwise it is closed. */
-  #takePrepared(settings: SipUaSettings, options: CallMediaOptions): RTCPeerConnection | undefined {
+  #takePrepared(settings: SipUaSettings, options: CallMediaOptions): PreparedConnection | undefined {
     const prepared = this.#prepared;
     if (!prepared) return undefined;
     this.#prepared = undefined;
-    const { pc } = prepared;
     const usable =
       prepared.settings === settings &&
       options.voiceOnly &&
       options.localStream.getVideoTracks().length === 0 &&
-      pc.signalingState === 'have-local-offer' &&
-      pc.iceGatheringState === 'complete';
-    if (usable) return pc;
-    log.line(`Prepared call connection not used (ICE gathering ${pc.iceGatheringState})`);
-    pc.close();
+      prepared.pc.signalingState === 'have-local-offer' &&
+      prepared.pc.iceGatheringState === 'complete';
+    if (usable) return prepared;
+    log.line(`Prepared call connection not used (ICE gathering ${prepared.pc.iceGatheringState})`);
+    this.#closePrepared(prepared);
     return undefined;
   }
 
@@ -269,7 +278,7 @@ export class JsSipUserAgent implements SipUserAgent {
       eventHandlers: this.#sessionHandlers(call),
     };
     this.#placing = call;
-    const handOver = prepared ? { pc: prepared, taken: false } : undefined;
+    const handOver = prepared ? { pc: prepared.pc, taken: false } : undefined;
     try {
       const place = () => ua.call(target, callOptions);
       const session = handOver ? handingOver(handOver, place) : place();
@@ -279,7 +288,7 @@ export class JsSipUserAgent implements SipUserAgent {
       return false;
     } finally {
       this.#placing = undefined;
-      if (handOver && !handOver.taken) handOver.pc.close();
+      if (prepared && !handOver?.taken) this.#closePrepared(prepared);
     }
     this.report(call, { kind: 'stream', originator: 'local', stream: options.localStream });
     return true;
