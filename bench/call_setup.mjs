@@ -17,7 +17,7 @@ import { atEveryRate, CPU_RATES, fetchRoundTrip, ms, percentile, throttleCpu } f
 export const name = 'call setup';
 export const needsSandbox = true;
 
-const CALLS = 10;
+const CALLS = 20;
 /** How long the button is held before its long press fires (the app's `LONG_PRESS_MS`). */
 const LONG_PRESS_MS = 500;
 

@@ -33,8 +33,8 @@ import { atEveryRate, CPU_RATES, fetchRoundTrip, ms, percentile, throttleCpu } f
 export const name = 'cold answer';
 export const needsSandbox = true;
 
-const ANSWERS = 8;
-const REOPENS = 0;
+const ANSWERS = 20;
+const REOPENS = 10;
 /** How long one start may take before the run counts as failed. */
 const RUN_TIMEOUT_MS = 30_000;
 /** The Web Lock the app holds while it changes the notification tray (see e2e/notifications). */
