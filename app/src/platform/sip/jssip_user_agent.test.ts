@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { FakeMediaStream, FakeMediaTrack } from '../../testing/fake_sip_user_agent';
 import { JsSipUserAgent, loadJsSip } from './jssip_user_agent';
 import { RemoteAudio } from './remote_audio';
@@ -603,5 +604,89 @@ describe('JsSipUserAgent calls', () => {
     socket.respond(socket.requests('INVITE')[0], '486 Busy Here');
     await vi.advanceTimersByTimeAsync(0);
     expect(reports.at(-1)!.report).toMatchObject({ kind: 'failed', originator: 'remote', cause: 'Busy' });
+  });
+});
+
+describe('JsSipUserAgent INVITE credentials answered ahead', () => {
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+  const challenge = (nonce: string, header = 'WWW-Authenticate') =>
+    `${header}: Digest realm="sip.aurora.test", nonce="${nonce}", opaque="op", qop="auth", algorithm=MD5`;
+  const authorizations = (request: string) =>
+    request.split('\r\n').filter((l) => l.toLowerCase().startsWith('proxy-authorization:'));
+  /** The digest parameters of the request's one Proxy-Authorization. */
+  function credentials(request: string): Record<string, string> {
+    const [header] = authorizations(request);
+    expect(authorizations(request)).toHaveLength(1);
+    return Object.fromEntries(
+      [...header.matchAll(/(\w+)=(?:"([^"]*)"|([^,\s]+))/g)].map(([, k, q, t]) => [k, q ?? t]),
+    );
+  }
+  /** Checks the digest as the SIP server does, from the password it knows. */
+  function expectValid(request: string, nonce: string, nc: string): void {
+    const c = credentials(request);
+    expect(c).toMatchObject({
+      username: '101',
+      realm: 'sip.aurora.test',
+      nonce,
+      opaque: 'op',
+      qop: 'auth',
+      nc,
+    });
+    const uri = request.split(' ')[1];
+    expect(c.uri).toBe(uri);
+    const ha1 = md5(`101:sip.aurora.test:sip-secret`);
+    expect(c.response).toBe(md5(`${ha1}:${nonce}:${nc}:${c.cnonce}:auth:${md5(`INVITE:${uri}`)}`));
+  }
+
+  async function registeredAfterChallenge(): Promise<JsSipUserAgent> {
+    const ua = agent();
+    ua.start(settings);
+    await vi.advanceTimersByTimeAsync(0);
+    socket.respond(socket.requests('REGISTER')[0], '401 Unauthorized', [challenge('n-register')]);
+    await vi.advanceTimersByTimeAsync(0);
+    const register = socket.requests('REGISTER')[1];
+    expect(register).toMatch(/\r\nAuthorization: Digest .*nonce="n-register"/);
+    const contact = register.split('\r\n').find((l) => l.startsWith('Contact:'))!;
+    socket.respond(register, '200 OK', [`${contact};expires=600`]);
+    return ua;
+  }
+
+  async function invite(ua: JsSipUserAgent): Promise<string> {
+    const before = socket.requests('INVITE').length;
+    ua.call('900', { voiceOnly: true, localStream: microphone() });
+    await vi.advanceTimersByTimeAsync(600);
+    return socket.requests('INVITE')[before];
+  }
+
+  it('answers the registration challenge in the first INVITE, counting each use of its nonce', async () => {
+    const ua = await registeredAfterChallenge();
+    expectValid(await invite(ua), 'n-register', '00000002');
+    expectValid(await invite(ua), 'n-register', '00000003');
+  });
+
+  it('leaves a refused answer to the stack, and answers its new challenge from then on', async () => {
+    const ua = await registeredAfterChallenge();
+    const first = await invite(ua);
+    socket.respond(first, '407 Proxy Authentication Required', [
+      challenge('n-invite', 'Proxy-Authenticate').replace('algorithm', 'stale=true, algorithm'),
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    // The stack sends the INVITE again with its own answer in place of the stale one.
+    expect(socket.requests('ACK')).toHaveLength(1);
+    const again = socket.requests('INVITE')[1];
+    expectValid(again, 'n-invite', '00000001');
+    expectValid(await invite(ua), 'n-invite', '00000002');
+  });
+
+  it('sends an INVITE bare when the connection brought no challenge, or one it cannot answer ahead', async () => {
+    expect(authorizations(await invite(await started()))).toEqual([]);
+    const ua = agent();
+    ua.start(settings);
+    await vi.advanceTimersByTimeAsync(0);
+    socket.respond(socket.requests('REGISTER')[0], '401 Unauthorized', [
+      challenge('n-sha').replace('algorithm=MD5', 'algorithm=SHA-256'),
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(authorizations(await invite(ua))).toEqual([]);
   });
 });

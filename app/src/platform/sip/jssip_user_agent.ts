@@ -3,6 +3,7 @@ import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { CallOptions, RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 import type { DTMF as RTCSessionDTMF, RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import { log, withoutQuery } from '../../framework/log';
+import { ChallengeWatchingSocket, DigestAhead } from './digest_ahead';
 import { expectedCandidates, IceGatheringTimeout } from './ice_gathering_timeout';
 import { RemoteAudio } from './remote_audio';
 import {
@@ -97,6 +98,8 @@ export class JsSipUserAgent implements SipUserAgent {
   /** The call being placed by `call`, while JsSIP makes its session inside `UA.call`. */
   #placing: JsSipCall | undefined;
   #prepared: PreparedConnection | undefined;
+  /** The credentials of the next INVITE, from the running agent's newest challenge. */
+  #digest: DigestAhead | undefined;
   readonly #listeners = new Set<SipUaListener>();
   readonly #remoteAudio: RemoteAudio;
   /** Counts starts and stops, so that a start still waiting for the SIP stack knows it was overtaken. */
@@ -159,10 +162,13 @@ export class JsSipUserAgent implements SipUserAgent {
     );
   }
 
-  #build({ UA, WebSocketInterface }: JsSip, settings: SipUaSettings): void {
+  #build({ UA, WebSocketInterface, Utils }: JsSip, settings: SipUaSettings): void {
     try {
-      const socket =
-        this.options.createSocket?.(settings.webSocketUrl) ?? new WebSocketInterface(settings.webSocketUrl);
+      const digest = new DigestAhead(Utils.calculateMD5);
+      const socket = new ChallengeWatchingSocket(
+        this.options.createSocket?.(settings.webSocketUrl) ?? new WebSocketInterface(settings.webSocketUrl),
+        (challenge) => digest.keep(challenge),
+      );
       const configuration: UAConfiguration = {
         sockets: [socket],
         uri: settings.uri,
@@ -180,6 +186,7 @@ export class JsSipUserAgent implements SipUserAgent {
       this.#wireUa(ua);
       this.#ua = ua;
       this.#settings = settings;
+      this.#digest = digest;
       log.line(`SIP start: ${settings.uri} over ${withoutQuery(settings.webSocketUrl)}`);
       ua.start();
     } catch (error) {
@@ -198,6 +205,7 @@ export class JsSipUserAgent implements SipUserAgent {
     const ua = this.#ua;
     if (!ua) return;
     this.#ua = undefined;
+    this.#digest = undefined;
     try {
       ua.stop();
     } catch (error) {
@@ -408,7 +416,11 @@ export class JsSipUserAgent implements SipUserAgent {
         if (String(event.originator) === 'local') ice.onLocalDescriptionSent();
       },
       connecting: () => this.report(call, { kind: 'connecting' }),
-      sending: () => this.report(call, { kind: 'sending' }),
+      sending: ({ request }) => {
+        // Only an INVITE this agent places is sent through here.
+        this.#digest?.authorize(request, { user: settings.authorizationUser, password: settings.password });
+        this.report(call, { kind: 'sending' });
+      },
       progress: () => this.report(call, { kind: 'progress' }),
       accepted: () => this.report(call, { kind: 'accepted' }),
       confirmed: () => this.report(call, { kind: 'confirmed' }),

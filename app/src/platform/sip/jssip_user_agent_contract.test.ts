@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, vi } from 'vitest';
+import { WebSocketInterface, type Socket } from 'jssip';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeMediaStream, FakeMediaTrack } from '../../testing/fake_sip_user_agent';
 import { sipUserAgentContract } from '../../testing/sip_user_agent_contract';
 import { JsSipUserAgent } from './jssip_user_agent';
-import type { SipUaSettings } from './sip';
+import type { CallMediaOptions, SipUaSettings } from './sip';
 
 // The JsSIP adapter against the sandbox's Kamailio and its plain door station (through the media
 // bridge), over a real WebSocket. Node has no WebRTC: the peer connection below makes an offer and
@@ -201,4 +202,55 @@ sipUserAgentContract('JsSIP on Kamailio with the plain door station', async () =
       await sip.control({ cmd: 'restart-registrar' });
     },
   };
+});
+
+/** `inner`, with the first line of every message it receives added to `seen`. */
+function tapped(inner: Socket, seen: string[]): Socket {
+  return new Proxy(inner, {
+    set(target, property, value: Socket['ondata']) {
+      if (property !== 'ondata') return Reflect.set(target, property, value);
+      target.ondata = <T>(data: T) => {
+        seen.push(String(data).split('\r\n')[0]);
+        value.call(target, data);
+      };
+      return true;
+    },
+  });
+}
+
+describe('JsSIP on Kamailio, the INVITE with its credentials answered ahead', () => {
+  it('is taken at once, with no challenge after the registration one', async () => {
+    await sip.control({ cmd: 'reset' });
+    const received: string[] = [];
+    const ua = new JsSipUserAgent({
+      defaultStunUrl: null,
+      remoteAudio: { play: () => {}, stop: () => {} } as never,
+      createSocket: (url) => tapped(new WebSocketInterface(url), received),
+    });
+    const kinds: string[] = [];
+    ua.addListener({ callStateChanged: (_call, report) => kinds.push(report.kind) });
+    try {
+      ua.start({
+        webSocketUrl: sip.wsUrl,
+        uri: `sip:101@${DOMAIN}:${sipPort}`,
+        authorizationUser: '101',
+        password: PASSWORD,
+        displayName: 'Contract',
+        iceGatheringTimeout: 100,
+        iceServers: [],
+      });
+      await vi.waitFor(() => expect(ua.registered).toBe(true), { timeout: 10_000 });
+      const media = { voiceOnly: true, localStream: new FakeMediaStream([new FakeMediaTrack('audio')]) };
+      for (let i = 0; i < 2; i++) {
+        expect(ua.call(`sip:${DOOR}@${DOMAIN}:${sipPort}`, media as unknown as CallMediaOptions)).toBe(true);
+        await vi.waitFor(() => expect(kinds.filter((k) => k === 'confirmed')).toHaveLength(i + 1), {
+          timeout: 10_000,
+        });
+      }
+      const statuses = received.filter((line) => line.startsWith('SIP/2.0 4'));
+      expect(statuses).toEqual(['SIP/2.0 401 Unauthorized']);
+    } finally {
+      ua.stop();
+    }
+  });
 });
