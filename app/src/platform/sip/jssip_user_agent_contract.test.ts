@@ -162,9 +162,9 @@ async function tonesReceived(): Promise<string> {
     .join('');
 }
 
-sipUserAgentContract('JsSIP on Kamailio with the plain door station', async () => {
-  await sip.control({ cmd: 'reset' });
-  const settings: SipUaSettings = {
+/** Extension 101's settings on the sandbox's Kamailio, with the right password. */
+function residentSettings(): SipUaSettings {
+  return {
     webSocketUrl: sip.wsUrl,
     uri: `sip:101@${DOMAIN}:${sipPort}`,
     authorizationUser: '101',
@@ -173,6 +173,11 @@ sipUserAgentContract('JsSIP on Kamailio with the plain door station', async () =
     iceGatheringTimeout: 100,
     iceServers: [],
   };
+}
+
+sipUserAgentContract('JsSIP on Kamailio with the plain door station', async () => {
+  await sip.control({ cmd: 'reset' });
+  const settings = residentSettings();
   return {
     ua: new JsSipUserAgent({
       defaultStunUrl: null,
@@ -230,15 +235,7 @@ describe('JsSIP on Kamailio, the INVITE with its credentials answered ahead', ()
     const kinds: string[] = [];
     ua.addListener({ callStateChanged: (_call, report) => kinds.push(report.kind) });
     try {
-      ua.start({
-        webSocketUrl: sip.wsUrl,
-        uri: `sip:101@${DOMAIN}:${sipPort}`,
-        authorizationUser: '101',
-        password: PASSWORD,
-        displayName: 'Contract',
-        iceGatheringTimeout: 100,
-        iceServers: [],
-      });
+      ua.start(residentSettings());
       await vi.waitFor(() => expect(ua.registered).toBe(true), { timeout: 10_000 });
       const media = { voiceOnly: true, localStream: new FakeMediaStream([new FakeMediaTrack('audio')]) };
       for (let i = 0; i < 2; i++) {
