@@ -56,10 +56,7 @@ export class DigestAhead {
   /** How many times the challenge's nonce was answered: once by JsSIP, then once per INVITE here. */
   #uses = 0;
 
-  constructor(
-    private readonly md5: (text: string) => string,
-    private readonly randomToken: () => string = randomCnonce,
-  ) {}
+  constructor(private readonly md5: (text: string) => string) {}
 
   /** Keeps `challenge` as the newest; the SIP stack answers it once itself. */
   keep(challenge: DigestChallenge): void {
@@ -74,7 +71,7 @@ export class DigestAhead {
     if (!challenge) return;
     this.#uses++;
     const nc = this.#uses.toString(16).padStart(8, '0');
-    const cnonce = this.randomToken();
+    const cnonce = randomCnonce();
     const uri = String(request.ruri);
     const ha1 = this.md5(`${user}:${challenge.realm}:${password}`);
     const ha2 = this.md5(`${request.method}:${uri}`);
