@@ -3,7 +3,7 @@ import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { CallOptions, RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 import type { DTMF as RTCSessionDTMF, RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import { log, withoutQuery } from '../../framework/log';
-import { ChallengeWatchingSocket, DigestAhead } from './digest_ahead';
+import type { DigestAhead } from './digest_ahead';
 import { expectedCandidates, IceGatheringTimeout } from './ice_gathering_timeout';
 import { RemoteAudio } from './remote_audio';
 import {
@@ -25,17 +25,17 @@ const SESSION_TIMERS_EXPIRES_S = 120;
 /** DTMF by SIP INFO (JsSIP's `C.DTMF_TRANSPORT.INFO`): each tone lasts 100 ms, with 500 ms between tones. */
 const DTMF_OPTIONS = { duration: 100, interToneGap: 500, transportType: 'INFO' as DTMF_TRANSPORT.INFO };
 
-type JsSip = typeof import('jssip');
+type JsSip = typeof import('./sip_stack');
 
 let jssip: JsSip | undefined;
 let loadingJsSip: Promise<JsSip> | undefined;
 
 /**
- * Fetches the SIP stack, once; the app's first screens do without it. A fetch that failed is tried
- * again on the next call.
+ * Fetches the SIP stack (with what the agent runs on its connection), once; the app's first screens
+ * do without it. A fetch that failed is tried again on the next call.
  */
 export function loadJsSip(): Promise<JsSip> {
-  return (loadingJsSip ??= import('jssip').then(
+  return (loadingJsSip ??= import('./sip_stack').then(
     (module) => (jssip = module),
     (error: unknown) => {
       loadingJsSip = undefined;
@@ -162,7 +162,10 @@ export class JsSipUserAgent implements SipUserAgent {
     );
   }
 
-  #build({ UA, WebSocketInterface, Utils }: JsSip, settings: SipUaSettings): void {
+  #build(
+    { UA, WebSocketInterface, Utils, ChallengeWatchingSocket, DigestAhead }: JsSip,
+    settings: SipUaSettings,
+  ): void {
     try {
       const digest = new DigestAhead(Utils.calculateMD5);
       const socket = new ChallengeWatchingSocket(
