@@ -2,15 +2,19 @@
 // does not answer or rejects the door tones, a refused microphone, a second "Atender" during a
 // call, a push that names a door station outside the condominium, and SIP settings that change
 // while the app runs. Each case checks what the resident is told and what the servers recorded.
+import { createSocket } from 'node:dgram';
 import type { APIRequestContext, Page, Worker } from '@playwright/test';
 import { demoSeed } from '../sandbox/src/seed';
+import { HOST } from '../scripts/ports.mjs';
 import { CHROMIUM_FLAGS, requireChromium } from './chromium.mjs';
 import {
+  appInboundAudio,
   clickNotification,
   controlDoorStation,
   expect,
   hold,
   incomingCall,
+  KEEP_PEER_CONNECTIONS,
   lastCall,
   push,
   pushConnected,
@@ -20,6 +24,7 @@ import {
   showCamera,
   signIn,
   signInForPushes,
+  setSipConfig,
   setSipPassword,
   sipState,
   test,
@@ -171,6 +176,38 @@ test.describe('calls that fail', () => {
     expect(ended).toMatchObject({ state: 'failed', endedBy: 'remote', cause: 'Canceled', confirmedAt: null });
     expect(ended.endedAt! - ringingSince).toBeGreaterThan(43_000);
     expect(ended.endedAt! - ringingSince).toBeLessThan(50_000);
+  });
+
+  test('a STUN server that never answers: the call goes out on the connection made while the button was held, with audio', async ({
+    page,
+    request,
+  }) => {
+    const silent = createSocket('udp4');
+    await new Promise<void>((resolve) => silent.bind(0, HOST, resolve));
+    try {
+      await setSipConfig(request, {
+        stun: { booleanValue: true },
+        stunURL: { stringValue: `stun:${HOST}:${silent.address().port}` },
+      });
+      await page.addInitScript(KEEP_PEER_CONNECTIONS);
+      await signedInAndRegistered(page, request);
+      await showCamera(page, 0);
+      await controlDoorStation(request, { cmd: 'mode', mode: 'answer' });
+      await hold(page, page.getByTestId('dashboard_call'));
+      await expect(page.getByTestId('call_accepted_panel')).toBeVisible({ timeout: 10_000 });
+      await expect
+        .poll(async () => (await appInboundAudio(page)).packets, { timeout: 10_000 })
+        .toBeGreaterThan(10);
+      // One connection: the one made at the press, still gathering when the call took it (its STUN
+      // request unanswered), whose offer carried the host candidate that the audio came by.
+      const connections = await page.evaluate(
+        () => (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.length,
+      );
+      expect(connections).toBe(1);
+      expect((await lastCall(request))?.state).toBe('confirmed');
+    } finally {
+      silent.close();
+    }
   });
 
   test('door tones the door station rejects: the door is told not opened, the call goes on', async ({

@@ -201,8 +201,14 @@ export const appInboundAudio = (page: Page) =>
     return { packets, audioLevel };
   });
 
-/** Sets the condominium's SIP password, written as the service's admin would (the SIP server follows it). */
-export async function setSipPassword(request: APIRequestContext, password: string): Promise<void> {
+/**
+ * Changes fields of the condominium's SIP settings (Firestore values by field name), written as the
+ * service's admin would; the SIP server follows its password.
+ */
+export async function setSipConfig(
+  request: APIRequestContext,
+  fields: Record<string, unknown>,
+): Promise<void> {
   const headers = { Authorization: 'Bearer owner' };
   const current = (await (
     await request.get(
@@ -214,7 +220,7 @@ export async function setSipPassword(request: APIRequestContext, password: strin
     fields: { sip_config: { mapValue: { fields: Record<string, unknown> } } };
   };
   const sipConfig = current.fields.sip_config;
-  sipConfig.mapValue.fields.password = { stringValue: password };
+  Object.assign(sipConfig.mapValue.fields, fields);
   const commit = await request.post(
     `http://${HOST}:${p.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`,
     {
@@ -230,6 +236,11 @@ export async function setSipPassword(request: APIRequestContext, password: strin
     },
   );
   expect(commit.ok(), await commit.text()).toBe(true);
+}
+
+/** Sets the condominium's SIP password (the SIP server follows it). */
+export function setSipPassword(request: APIRequestContext, password: string): Promise<void> {
+  return setSipConfig(request, { password: { stringValue: password } });
 }
 
 // Pushes: the token a resident's app saved, the sandbox's push relay, the app's service worker and

@@ -43,6 +43,37 @@ function describe(line: string): { protocol: string; type: string } {
 }
 
 /**
+ * The gathering of a connection made ahead of its call (`SipUserAgent.prepareCall`): when it began
+ * and each candidate found, with when, so that the call taking the connection over goes on from
+ * there rather than waiting its whole time again.
+ */
+export class GatheringAhead {
+  #startedAt: number | undefined;
+  readonly #candidates: { at: number; line: string }[] = [];
+
+  constructor(
+    pc: EventTarget & { readonly iceGatheringState: RTCIceGatheringState },
+    readonly now: () => number = () => performance.now(),
+  ) {
+    pc.addEventListener('icegatheringstatechange', () => {
+      if (pc.iceGatheringState === 'gathering') this.#startedAt ??= this.now();
+    });
+    pc.addEventListener('icecandidate', (event) => {
+      const candidate = (event as Partial<RTCPeerConnectionIceEvent>).candidate;
+      if (candidate) this.#candidates.push({ at: this.now(), line: candidate.candidate });
+    });
+  }
+
+  get startedAt(): number | undefined {
+    return this.#startedAt;
+  }
+
+  get candidates(): readonly { at: number; line: string }[] {
+    return this.#candidates;
+  }
+}
+
+/**
  * Bounds ICE gathering for one call. The SIP stack sends its offer (or answer) only when gathering
  * has finished; Chromium ends it only after its TCP candidates (over 100 ms after the UDP ones even
  * on one interface), with a STUN server that does not answer only after tens of seconds, and on a
@@ -60,6 +91,7 @@ export class IceGatheringTimeout {
   #noCandidateTimer: ReturnType<typeof setTimeout> | undefined;
   #candidateTimer: ReturnType<typeof setTimeout> | undefined;
   #settleTimer: ReturnType<typeof setTimeout> | undefined;
+  #endTimer: ReturnType<typeof setTimeout> | undefined;
   #roundOpen = false;
   #candidateSeen = false;
   #hostUdp = false;
@@ -71,13 +103,18 @@ export class IceGatheringTimeout {
     readonly expected: ExpectedCandidates = { reflexive: false, relayed: false },
   ) {}
 
-  /** Follows the gathering of `pc`; call when the stack has made the peer connection. */
-  watch(pc: GatheringPeerConnection): void {
+  /**
+   * Follows the gathering of `pc`; call when the stack has made the peer connection. A connection
+   * made ahead and still gathering (`ahead`) goes on from what it found and when: its candidates
+   * count, and the timeout runs from its first candidate (or from the start of its gathering).
+   */
+  watch(pc: GatheringPeerConnection, ahead?: GatheringAhead): void {
     this.#pc = pc;
     pc.addEventListener('icegatheringstatechange', () => {
       if (pc.iceGatheringState === 'gathering') this.#openRound();
       else if (pc.iceGatheringState === 'complete') this.#closeRound();
     });
+    if (ahead?.startedAt !== undefined && pc.iceGatheringState === 'gathering') this.#goOn(pc, ahead);
   }
 
   /** The stack's `icecandidate` event: the first candidate of a round starts the timeout. */
@@ -92,10 +129,7 @@ export class IceGatheringTimeout {
         event.ready();
       }, this.timeoutMs);
     }
-    const { protocol, type } = describe(event.candidate?.candidate ?? '');
-    if (type === 'host' && protocol === 'udp') this.#hostUdp = true;
-    if (type === 'srflx') this.#reflexive = true;
-    if (type === 'relay') this.#relayed = true;
+    this.#note(event.candidate?.candidate ?? '');
     if (this.#settleTimer === undefined && this.#enough()) {
       this.#settleTimer = setTimeout(() => {
         this.#settleTimer = undefined;
@@ -114,6 +148,59 @@ export class IceGatheringTimeout {
     this.#pc = undefined;
   }
 
+  #note(line: string): void {
+    const { protocol, type } = describe(line);
+    if (type === 'host' && protocol === 'udp') this.#hostUdp = true;
+    if (type === 'srflx') this.#reflexive = true;
+    if (type === 'relay') this.#relayed = true;
+  }
+
+  /**
+   * Takes over the round of a connection that has gathered since `ahead.startedAt`. The stack sees
+   * none of the candidates already found (they came before it listened), so the description is
+   * sent by signalling the end of the candidates, once the stack has set its own offer and listens
+   * for them: at once when what the call needs is in, otherwise when the timeout runs out. A
+   * candidate still to come is handled as in any round.
+   */
+  #goOn(pc: GatheringPeerConnection, ahead: GatheringAhead): void {
+    this.#roundOpen = true;
+    let dueAt = ahead.startedAt! + this.timeoutMs;
+    for (const { at, line } of ahead.candidates) {
+      if (!this.#candidateSeen) dueAt = at + this.timeoutMs;
+      this.#candidateSeen = true;
+      this.#note(line);
+      if (this.#enough()) {
+        dueAt = Math.min(dueAt, at + SETTLE_MS);
+        break;
+      }
+    }
+    const connection = pc as { setLocalDescription?: (...args: unknown[]) => Promise<void> };
+    const setLocalDescription = connection.setLocalDescription;
+    if (typeof setLocalDescription !== 'function') return;
+    // Once only: later offers of the call (a hold, a refresh) gather as usual.
+    connection.setLocalDescription = (...args: unknown[]) => {
+      delete connection.setLocalDescription;
+      return setLocalDescription.apply(pc, args).then(() => {
+        // Gathering ended meanwhile: the stack sends at once.
+        if (!this.#roundOpen) return;
+        // The stack listens from its continuation of this promise, before any timer runs.
+        this.#endTimer = setTimeout(
+          () => {
+            this.#endTimer = undefined;
+            this.#endCandidates();
+          },
+          Math.max(0, dueAt - ahead.now()),
+        );
+      });
+    };
+  }
+
+  /** The stack takes a null candidate as the end of gathering, and sends what it has. */
+  #endCandidates(): void {
+    const end = Object.assign(new Event('icecandidate'), { candidate: null });
+    this.#pc?.dispatchEvent(end);
+  }
+
   #enough(): boolean {
     return (
       this.#hostUdp &&
@@ -127,10 +214,7 @@ export class IceGatheringTimeout {
     this.#roundOpen = true;
     this.#noCandidateTimer = setTimeout(() => {
       this.#noCandidateTimer = undefined;
-      if (this.#candidateSeen) return;
-      // The stack takes a null candidate as the end of gathering.
-      const end = Object.assign(new Event('icecandidate'), { candidate: null });
-      this.#pc?.dispatchEvent(end);
+      if (!this.#candidateSeen) this.#endCandidates();
     }, this.timeoutMs);
   }
 
@@ -138,7 +222,9 @@ export class IceGatheringTimeout {
     clearTimeout(this.#noCandidateTimer);
     clearTimeout(this.#candidateTimer);
     clearTimeout(this.#settleTimer);
+    clearTimeout(this.#endTimer);
     this.#noCandidateTimer = undefined;
+    this.#endTimer = undefined;
     this.#candidateTimer = undefined;
     this.#settleTimer = undefined;
     this.#roundOpen = false;

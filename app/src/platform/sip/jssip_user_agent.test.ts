@@ -334,8 +334,61 @@ describe('JsSipUserAgent calls on a prepared connection', () => {
     expect(globalThis.RTCPeerConnection).toBe(GatheringForeverPeerConnection);
   });
 
+  // Candidates found while the button is held (ms after the connection's gathering began), and how
+  // long it was held: the call's 500 ms ICE timeout counts from the first candidate found.
+  const HOST = 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host';
+  const REFLEXIVE = 'candidate:3 1 udp 1686052607 203.0.113.7 41000 typ srflx raddr 10.0.0.2 rport 50000';
+  const WITH_STUN = { ...settings, iceServers: [{ url: 'stun:stun.test:3478' }] };
+  it.each<[string, SipUaSettings, { afterMs: number; line: string }[], number, number]>([
+    ['a host candidate, with no ICE server', settings, [{ afterMs: 40, line: HOST }], 100, 0],
+    [
+      'a STUN server that never answered, held past the timeout',
+      WITH_STUN,
+      [{ afterMs: 40, line: HOST }],
+      600,
+      0,
+    ],
+    [
+      'a STUN server that has not answered yet, held 200 ms',
+      WITH_STUN,
+      [{ afterMs: 40, line: HOST }],
+      200,
+      340,
+    ],
+    [
+      'a reflexive candidate found after the call took it',
+      WITH_STUN,
+      [
+        { afterMs: 40, line: HOST },
+        { afterMs: 250, line: REFLEXIVE },
+      ],
+      200,
+      50 + 10,
+    ],
+    ['no candidate yet, held 200 ms', WITH_STUN, [], 200, 300],
+  ])(
+    'places the call on it while it still gathers, the timeout going on (%s)',
+    async (_n, s, candidates, heldMs, inviteAfterMs) => {
+      GatheringForeverPeerConnection.candidates = candidates;
+      const ua = await started(s);
+      ua.prepareCall();
+      await vi.advanceTimersByTimeAsync(heldMs);
+      const pc = GatheringForeverPeerConnection.made[0];
+      expect(ua.call('900', voice())).toBe(true);
+      if (inviteAfterMs > 0) {
+        await vi.advanceTimersByTimeAsync(inviteAfterMs - 1);
+        expect(socket.requests('INVITE')).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(socket.requests('INVITE')).toHaveLength(1);
+      expect(GatheringForeverPeerConnection.made).toEqual([pc]);
+      expect(pc.closed).toBe(false);
+      // Its own later offers (a hold, say) are the stack's again.
+      expect(Object.hasOwn(pc, 'setLocalDescription')).toBe(false);
+    },
+  );
+
   it.each<[string, (ua: JsSipUserAgent, pc: GatheringForeverPeerConnection) => { voiceOnly: boolean }]>([
-    ['its gathering is still under way', () => ({ voiceOnly: true })],
     [
       'the settings changed since',
       (ua, pc) => {
@@ -401,7 +454,7 @@ describe('JsSipUserAgent calls on a prepared connection', () => {
   it.each<[string, (ua: JsSipUserAgent, pc: GatheringForeverPeerConnection) => void]>([
     ['released', (ua) => ua.releasePreparedCall()],
     ['stopped', (ua) => ua.stop()],
-    ['not taken by a call', (ua) => ua.call('900', voice())],
+    ['not taken by a call', (ua) => ua.call('900', { voiceOnly: false, localStream: microphone() })],
   ])('stops playing its track once %s, and leaves a call that plays alone', async (_n, end) => {
     const { ua, pc } = await prepared();
     end(ua, pc);

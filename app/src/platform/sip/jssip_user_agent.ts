@@ -3,8 +3,8 @@ import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { CallOptions, RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 import type { DTMF as RTCSessionDTMF, RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import { log, withoutQuery } from '../../framework/log';
-import { ChallengeWatchingSocket, DigestAhead } from './digest_ahead';
-import { expectedCandidates, IceGatheringTimeout } from './ice_gathering_timeout';
+import type { DigestAhead } from './digest_ahead';
+import { expectedCandidates, GatheringAhead, IceGatheringTimeout } from './ice_gathering_timeout';
 import { RemoteAudio } from './remote_audio';
 import {
   DEFAULT_ICE_GATHERING_TIMEOUT_MS,
@@ -25,17 +25,17 @@ const SESSION_TIMERS_EXPIRES_S = 120;
 /** DTMF by SIP INFO (JsSIP's `C.DTMF_TRANSPORT.INFO`): each tone lasts 100 ms, with 500 ms between tones. */
 const DTMF_OPTIONS = { duration: 100, interToneGap: 500, transportType: 'INFO' as DTMF_TRANSPORT.INFO };
 
-type JsSip = typeof import('jssip');
+type JsSip = typeof import('./sip_stack');
 
 let jssip: JsSip | undefined;
 let loadingJsSip: Promise<JsSip> | undefined;
 
 /**
- * Fetches the SIP stack, once; the app's first screens do without it. A fetch that failed is tried
- * again on the next call.
+ * Fetches the SIP stack (with what the agent runs on its connection), once; the app's first screens
+ * do without it. A fetch that failed is tried again on the next call.
  */
 export function loadJsSip(): Promise<JsSip> {
-  return (loadingJsSip ??= import('jssip').then(
+  return (loadingJsSip ??= import('./sip_stack').then(
     (module) => (jssip = module),
     (error: unknown) => {
       loadingJsSip = undefined;
@@ -62,6 +62,8 @@ interface PreparedConnection {
   readonly settings: SipUaSettings;
   /** Its receiver's track, played ahead by the remote audio. */
   readonly track: MediaStreamTrack;
+  /** What it has gathered so far, for the call that takes it over. */
+  readonly gathering: GatheringAhead;
 }
 
 /** A prepared peer connection on its way into a call; `taken` once the SIP stack has it. */
@@ -162,7 +164,10 @@ export class JsSipUserAgent implements SipUserAgent {
     );
   }
 
-  #build({ UA, WebSocketInterface, Utils }: JsSip, settings: SipUaSettings): void {
+  #build(
+    { UA, WebSocketInterface, Utils, ChallengeWatchingSocket, DigestAhead }: JsSip,
+    settings: SipUaSettings,
+  ): void {
     try {
       const digest = new DigestAhead(Utils.calculateMD5);
       const socket = new ChallengeWatchingSocket(
@@ -217,9 +222,11 @@ export class JsSipUserAgent implements SipUserAgent {
   /**
    * Makes the connection of a voice call to come with the running settings: one audio transceiver
    * with no track yet, its offer made and set, which starts ICE gathering. Nothing is sent and the
-   * microphone is not touched. The next `call` takes it when its gathering is complete (JsSIP then
-   * adds the microphone's track to that transceiver, makes the offer again with the same ICE
-   * credentials and candidates, and sends the INVITE at once); otherwise that call makes its own.
+   * microphone is not touched. The next `call` takes it once its gathering has begun (JsSIP then
+   * adds the microphone's track to that transceiver and makes the offer again with the same ICE
+   * credentials and candidates). Gathering complete, the INVITE leaves at once; still gathering,
+   * the call's ICE gathering timeout goes on from the candidates found and when, so a STUN server
+   * that does not answer has used up the wait while the button was held.
    */
   prepareCall(): void {
     const settings = this.#settings;
@@ -230,7 +237,7 @@ export class JsSipUserAgent implements SipUserAgent {
         RTCPeerConnection as new (config: RTCConfiguration, legacy: unknown) => RTCPeerConnection
       )(pcConfig, rtcConstraints);
       const { track } = pc.addTransceiver('audio', { direction: 'sendrecv' }).receiver;
-      this.#prepared = { pc, settings, track };
+      this.#prepared = { pc, settings, track, gathering: new GatheringAhead(pc) };
       // The remote audio's output starts now rather than when the answer comes, when the page is
       // busy drawing the call: the door station is heard from its first packet. Silence until then.
       this.#remoteAudio.playAhead(track);
@@ -266,7 +273,7 @@ export class JsSipUserAgent implements SipUserAgent {
       options.voiceOnly &&
       options.localStream.getVideoTracks().length === 0 &&
       prepared.pc.signalingState === 'have-local-offer' &&
-      prepared.pc.iceGatheringState === 'complete';
+      prepared.pc.iceGatheringState !== 'new';
     if (usable) return prepared;
     log.line(`Prepared call connection not used (ICE gathering ${prepared.pc.iceGatheringState})`);
     this.#closePrepared(prepared);
@@ -283,7 +290,7 @@ export class JsSipUserAgent implements SipUserAgent {
       ...this.callOptions(settings, options),
       // JsSIP fires 'peerconnection' inside UA.call, before 'newRTCSession': the session's handlers
       // go in here, and 'newRTCSession' does not wire an outgoing session again.
-      eventHandlers: this.#sessionHandlers(call),
+      eventHandlers: this.#sessionHandlers(call, prepared?.gathering),
     };
     this.#placing = call;
     const handOver = prepared ? { pc: prepared.pc, taken: false } : undefined;
@@ -392,7 +399,8 @@ export class JsSipUserAgent implements SipUserAgent {
     });
   }
 
-  #sessionHandlers(call: JsSipCall): Partial<RTCSessionEventMap> {
+  /** The handlers of a call's session; `ahead`: the gathering of the prepared connection it is placed on. */
+  #sessionHandlers(call: JsSipCall, ahead?: GatheringAhead): Partial<RTCSessionEventMap> {
     const settings = call.settings;
     const ice = new IceGatheringTimeout(
       settings.iceGatheringTimeout ?? DEFAULT_ICE_GATHERING_TIMEOUT_MS,
@@ -404,7 +412,7 @@ export class JsSipUserAgent implements SipUserAgent {
     };
     return {
       peerconnection: ({ peerconnection }) => {
-        ice.watch(peerconnection);
+        ice.watch(peerconnection, ahead);
         peerconnection.addEventListener('track', (event: RTCTrackEvent) => {
           const stream = event.streams[0] ?? new MediaStream([event.track]);
           if (event.track.kind === 'audio') this.#remoteAudio.play(stream);
