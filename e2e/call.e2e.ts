@@ -31,7 +31,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Whether the microphone track the app sends is enabled (false while muted). */
 const microphoneEnabled = (page: Page) =>
   page.evaluate(() => {
-    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+    const pc = window.peerConnections.at(-1);
     return pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track?.enabled ?? null;
   });
 

@@ -200,9 +200,7 @@ test.describe('calls that fail', () => {
         .toBeGreaterThan(10);
       // One connection: the one made at the press, still gathering when the call took it (its STUN
       // request unanswered), whose offer carried the host candidate that the audio came by.
-      const connections = await page.evaluate(
-        () => (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.length,
-      );
+      const connections = await page.evaluate(() => window.peerConnections.length);
       expect(connections).toBe(1);
       expect((await lastCall(request))?.state).toBe('confirmed');
     } finally {

@@ -169,11 +169,18 @@ export async function showCamera(page: Page, index: number): Promise<void> {
   await expect(visibleCard(page)).toHaveAttribute('aria-label', title);
 }
 
+declare global {
+  interface Window {
+    /** The app's peer connections, oldest first, once KEEP_PEER_CONNECTIONS ran. */
+    peerConnections: RTCPeerConnection[];
+  }
+}
+
 /** An init script: the app's peer connections, kept where the test can read their statistics and senders. */
 export const KEEP_PEER_CONNECTIONS = () => {
   const Native = window.RTCPeerConnection;
   const kept: RTCPeerConnection[] = [];
-  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
+  window.peerConnections = kept;
   window.RTCPeerConnection = class extends Native {
     constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
       super(...args);
@@ -188,7 +195,7 @@ export const KEEP_PEER_CONNECTIONS = () => {
  */
 export const appInboundAudio = (page: Page) =>
   page.evaluate(async () => {
-    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+    const pc = window.peerConnections.at(-1);
     let packets = 0;
     let audioLevel = 0;
     (await pc?.getStats())?.forEach(

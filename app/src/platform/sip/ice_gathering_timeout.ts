@@ -92,6 +92,8 @@ export class IceGatheringTimeout {
   #candidateTimer: ReturnType<typeof setTimeout> | undefined;
   #settleTimer: ReturnType<typeof setTimeout> | undefined;
   #endTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A round taken over from a connection made ahead (`watch`), until the stack listens. */
+  #takenOver: { dueAt: number; now: () => number } | undefined;
   #roundOpen = false;
   #candidateSeen = false;
   #hostUdp = false;
@@ -114,7 +116,25 @@ export class IceGatheringTimeout {
       if (pc.iceGatheringState === 'gathering') this.#openRound();
       else if (pc.iceGatheringState === 'complete') this.#closeRound();
     });
-    if (ahead?.startedAt !== undefined && pc.iceGatheringState === 'gathering') this.#goOn(pc, ahead);
+    if (ahead?.startedAt !== undefined && pc.iceGatheringState === 'gathering') this.#goOn(ahead);
+  }
+
+  /**
+   * The stack has set its own offer on a connection taken over while gathering, and listens for
+   * candidates: the round's description is sent when due. Nothing for any other round.
+   */
+  onStackListening(): void {
+    const takenOver = this.#takenOver;
+    this.#takenOver = undefined;
+    // Gathering ended meanwhile (the stack then sent at once), or the round was not taken over.
+    if (!takenOver || !this.#roundOpen) return;
+    this.#endTimer = setTimeout(
+      () => {
+        this.#endTimer = undefined;
+        this.#endCandidates();
+      },
+      Math.max(0, takenOver.dueAt - takenOver.now()),
+    );
   }
 
   /** The stack's `icecandidate` event: the first candidate of a round starts the timeout. */
@@ -156,13 +176,13 @@ export class IceGatheringTimeout {
   }
 
   /**
-   * Takes over the round of a connection that has gathered since `ahead.startedAt`. The stack sees
-   * none of the candidates already found (they came before it listened), so the description is
-   * sent by signalling the end of the candidates, once the stack has set its own offer and listens
-   * for them: at once when what the call needs is in, otherwise when the timeout runs out. A
+   * Takes over the round of a connection that has gathered since `ahead.startedAt`: the candidates
+   * found count, and the description is due at once when what the call needs is in, otherwise when
+   * the timeout runs out. The stack saw none of those candidates (they came before it listened), so
+   * the description is sent by signalling the end of the candidates, from `onStackListening`. A
    * candidate still to come is handled as in any round.
    */
-  #goOn(pc: GatheringPeerConnection, ahead: GatheringAhead): void {
+  #goOn(ahead: GatheringAhead): void {
     this.#roundOpen = true;
     let dueAt = ahead.startedAt! + this.timeoutMs;
     for (const { at, line } of ahead.candidates) {
@@ -174,25 +194,7 @@ export class IceGatheringTimeout {
         break;
       }
     }
-    const connection = pc as { setLocalDescription?: (...args: unknown[]) => Promise<void> };
-    const setLocalDescription = connection.setLocalDescription;
-    if (typeof setLocalDescription !== 'function') return;
-    // Once only: later offers of the call (a hold, a refresh) gather as usual.
-    connection.setLocalDescription = (...args: unknown[]) => {
-      delete connection.setLocalDescription;
-      return setLocalDescription.apply(pc, args).then(() => {
-        // Gathering ended meanwhile: the stack sends at once.
-        if (!this.#roundOpen) return;
-        // The stack listens from its continuation of this promise, before any timer runs.
-        this.#endTimer = setTimeout(
-          () => {
-            this.#endTimer = undefined;
-            this.#endCandidates();
-          },
-          Math.max(0, dueAt - ahead.now()),
-        );
-      });
-    };
+    this.#takenOver = { dueAt, now: ahead.now };
   }
 
   /** The stack takes a null candidate as the end of gathering, and sends what it has. */
@@ -225,6 +227,7 @@ export class IceGatheringTimeout {
     clearTimeout(this.#endTimer);
     this.#noCandidateTimer = undefined;
     this.#endTimer = undefined;
+    this.#takenOver = undefined;
     this.#candidateTimer = undefined;
     this.#settleTimer = undefined;
     this.#roundOpen = false;

@@ -93,6 +93,23 @@ function handingOver<T>(handOver: HandOver, place: () => T): T {
   }
 }
 
+/**
+ * Calls `listening` once JsSIP listens for the candidates of `pc`, a connection handed over to it:
+ * JsSIP sets its own offer on the connection and starts listening in that promise's continuation,
+ * which runs before any timer that `listening` sets. Once only: later offers of the call (a hold,
+ * a refresh) go through the connection untouched.
+ */
+function whenStackListens(pc: RTCPeerConnection, listening: () => void): void {
+  type SetLocalDescription = (description?: RTCLocalSessionDescriptionInit) => Promise<void>;
+  const connection = pc as { setLocalDescription?: SetLocalDescription };
+  const own = connection.setLocalDescription;
+  if (!own) return;
+  connection.setLocalDescription = (description) => {
+    delete connection.setLocalDescription;
+    return own.call(pc, description).then(listening);
+  };
+}
+
 /** The SIP user agent over JsSIP: one instance for the app's life, rebuilt on each `start`. */
 export class JsSipUserAgent implements SipUserAgent {
   #ua: InstanceType<JsSip['UA']> | undefined;
@@ -413,6 +430,7 @@ export class JsSipUserAgent implements SipUserAgent {
     return {
       peerconnection: ({ peerconnection }) => {
         ice.watch(peerconnection, ahead);
+        if (ahead) whenStackListens(peerconnection, () => ice.onStackListening());
         peerconnection.addEventListener('track', (event: RTCTrackEvent) => {
           const stream = event.streams[0] ?? new MediaStream([event.track]);
           if (event.track.kind === 'audio') this.#remoteAudio.play(stream);
