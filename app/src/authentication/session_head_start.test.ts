@@ -188,6 +188,25 @@ describe('the head start of the sign-in decision', () => {
     expect(w.ua.connected).toBe(true);
   });
 
+  it("leaves a connection prepared by a press during the grace to that press's own keep time", async () => {
+    const w = await setUp();
+    w.bloc.beginHeadStart({ call: () => true });
+    await settle();
+    w.bloc.add(new LoggedIn());
+    await settle();
+    // The call from "Atender" takes the head start's connection and soon ends; the resident, back
+    // on the dashboard, presses "Atender Portaria" before the grace is over.
+    w.callBloc.add(new CallerEvent('9000', true));
+    await settle();
+    expect(w.ua.callsOnPrepared).toBe(1);
+    w.ua.lastCall?.end();
+    w.callBloc.prepareCall(200);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(w.ua.callPrepared).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 160));
+    expect(w.ua.callPrepared).toBe(false);
+  });
+
   it.each<[string, (w: Awaited<ReturnType<typeof setUp>>) => void, AuthenticationState[]]>([
     ['no internet', (w) => w.probe.offline(), [new SemInternet()]],
     ['a lookup without an address', (w) => (w.probe.answer = []), []],

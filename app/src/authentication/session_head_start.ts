@@ -9,8 +9,8 @@ export interface CallHeadStart {
   stopSipAhead(): Promise<void>;
   readyMicrophone(): void;
   releaseReadiedMicrophone(): void;
-  prepareCall(): void;
-  releasePreparedCall(): void;
+  /** Returns what closes the connection unless a later preparation (a press on the dashboard) came. */
+  prepareCall(): () => void;
 }
 
 /** What a start is for: `call` when it was launched by an "Atender" that will place a call at once. */
@@ -66,6 +66,7 @@ export class SessionHeadStart {
     if (this.#pending) return;
     let settled = false;
     let sipStarted = false;
+    let releaseCall: () => void = () => undefined;
     const load = this.userRepository.beginUserLoad();
     this.call.prepareSip();
     // Without a resident, or once nothing is waiting for it, the decision never asks for the save.
@@ -83,7 +84,7 @@ export class SessionHeadStart {
           .catch((error: unknown) => log.line(`SIP not started ahead: ${String(error)}`));
         if (!options.call()) return;
         this.call.readyMicrophone();
-        this.call.prepareCall();
+        releaseCall = this.call.prepareCall();
       },
       () => undefined,
     );
@@ -96,12 +97,12 @@ export class SessionHeadStart {
         if (authenticated) {
           setTimeout(() => {
             this.call.releaseReadiedMicrophone();
-            this.call.releasePreparedCall();
+            releaseCall();
           }, this.microphoneGraceMs);
           return;
         }
         this.call.releaseReadiedMicrophone();
-        this.call.releasePreparedCall();
+        releaseCall();
         if (sipStarted) {
           log.line('Sign-in not confirmed: the SIP registration begun ahead is taken back');
           this.call.stopSipAhead().catch((error: unknown) => log.line(`SIP stop failed: ${String(error)}`));

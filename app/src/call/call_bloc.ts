@@ -309,6 +309,8 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
   #readied: Promise<MediaStream | null> | undefined;
   /** Closes a connection made by `prepareCall(keepMs)` that no call took. */
   #preparedCallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts `prepareCall`s, so that a preparation knows a later one has come. */
+  #preparations = 0;
   readonly #removeListener: () => void;
 
   constructor(
@@ -538,18 +540,25 @@ export class CallBloc extends Bloc<CallBlocEvent, CallBlocState> implements SipU
 
   /**
    * Makes the connection of a call about to be placed ahead of it (see `SipUserAgent.prepareCall`):
-   * nothing is sent and the microphone is not touched. The next call takes it;
-   * `releasePreparedCall` closes it when none does, and so does the end of `keepMs` from the latest
-   * preparation that names one.
+   * nothing is sent and the microphone is not touched. The next call takes it. Returns what closes
+   * it when no call did, for this preparation only: once a later preparation has come, the
+   * connection is that one's. The end of `keepMs` from the latest preparation that names one
+   * closes it too.
    */
-  prepareCall(keepMs?: number): void {
+  prepareCall(keepMs?: number): () => void {
+    const preparation = ++this.#preparations;
     this.sipUserAgent.prepareCall();
-    if (keepMs === undefined) return;
-    clearTimeout(this.#preparedCallTimer);
-    this.#preparedCallTimer = setTimeout(() => this.releasePreparedCall(), keepMs);
+    const release = () => {
+      if (this.#preparations === preparation) this.#releasePrepared();
+    };
+    if (keepMs !== undefined) {
+      clearTimeout(this.#preparedCallTimer);
+      this.#preparedCallTimer = setTimeout(release, keepMs);
+    }
+    return release;
   }
 
-  releasePreparedCall(): void {
+  #releasePrepared(): void {
     clearTimeout(this.#preparedCallTimer);
     this.#preparedCallTimer = undefined;
     this.sipUserAgent.releasePreparedCall();

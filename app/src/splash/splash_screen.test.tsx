@@ -97,8 +97,10 @@ async function showSplash(
     },
     readyMicrophone: () => headStartTrail.push('readyMicrophone'),
     releaseReadiedMicrophone: () => headStartTrail.push('releaseReadiedMicrophone'),
-    prepareCall: () => headStartTrail.push('prepareCall'),
-    releasePreparedCall: () => headStartTrail.push('releasePreparedCall'),
+    prepareCall: () => {
+      headStartTrail.push('prepareCall');
+      return () => headStartTrail.push('releasePreparedCall');
+    },
   };
   const bloc = new AuthenticationBloc(
     repository,
