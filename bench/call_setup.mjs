@@ -133,16 +133,10 @@ const TIME_ONE_CALL = (holdMs) =>
         confirmedAt = performance.now();
       }
       const pc = window.benchPeerConnections.length > before ? window.benchPeerConnections.at(-1) : undefined;
-      // Audio is flowing once the receiver has a source: the receiver lists one as soon as a frame of
-      // its packets is handed to the track for playout; since when, the statistics say
-      // (bench/first_audio.mjs: this loop runs only when the page's main thread is free). No audio
-      // is played before the connection is up (ICE and DTLS done), and reading the sources is not
-      // free on a slowed CPU: they are looked at only from then on, so the looking takes little from
-      // the app.
+      // Once audio flows, the statistics say since when (bench/first_audio.mjs: this loop runs only
+      // when the page's main thread is free).
       const playing =
-        audioAt === undefined &&
-        pc?.connectionState === 'connected' &&
-        pc.getReceivers().some((r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0);
+        audioAt === undefined && pc?.connectionState === 'connected' && window.benchAudioPlays(pc);
       if (playing) {
         audioAt = null;
         window.benchFirstAudioPlayed(pc).then((at) => (audioAt = at), reject);

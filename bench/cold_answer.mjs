@@ -140,16 +140,12 @@ const WATCH_THE_START = () => {
   window.RTCPeerConnection = class extends NativePeerConnection {
     constructor(...args) {
       super(...args);
-      // No audio is played before the connection is up (ICE and DTLS done): its receivers are
-      // looked at from then on only, so that the looking takes nothing from the start before it.
-      // Once it plays, the statistics say since when (bench/first_audio.mjs).
+      // Its receivers are looked at once the connection is up; once audio flows, the statistics
+      // say since when (bench/first_audio.mjs).
       let since;
       const look = () => {
         if (watch.audioSeen || performance.now() - since > 60_000) return;
-        const playing = this.getReceivers().some(
-          (r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0,
-        );
-        if (!playing) {
+        if (!window.benchAudioPlays(this)) {
           setTimeout(look, 2);
           return;
         }

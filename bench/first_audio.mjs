@@ -28,5 +28,18 @@ export const FIRST_AUDIO_PLAYED = async (pc) => {
   throw new Error('the statistics never showed the audio that plays');
 };
 
-/** An init script that makes `FIRST_AUDIO_PLAYED` the page's `window.benchFirstAudioPlayed`. */
-export const INSTALL_FIRST_AUDIO_PLAYED = `window.benchFirstAudioPlayed = ${FIRST_AUDIO_PLAYED.toString()};`;
+/**
+ * In the page: `(pc) => boolean`, whether audio flows: a receiver lists a source as soon as a frame
+ * of its packets is handed to the track for playout. Reading the sources is not free on a slowed
+ * CPU, and no audio plays before the connection is up (ICE and DTLS done): callers look only from
+ * then on, so that the looking takes little from the app.
+ */
+export const AUDIO_PLAYS = (pc) =>
+  pc.getReceivers().some((r) => r.track.kind === 'audio' && r.getSynchronizationSources().length > 0);
+
+/**
+ * An init script that makes `FIRST_AUDIO_PLAYED` the page's `window.benchFirstAudioPlayed` and
+ * `AUDIO_PLAYS` its `window.benchAudioPlays`.
+ */
+export const INSTALL_FIRST_AUDIO_PLAYED = `window.benchFirstAudioPlayed = ${FIRST_AUDIO_PLAYED.toString()};
+window.benchAudioPlays = ${AUDIO_PLAYS.toString()};`;
