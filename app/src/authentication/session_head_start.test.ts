@@ -64,6 +64,17 @@ async function setUp() {
   };
 }
 
+/** A start from "Atender" whose head start has run and whose decision was `Authenticated`. */
+async function authenticatedFromAtender() {
+  const w = await setUp();
+  w.bloc.beginHeadStart({ call: () => true });
+  await settle();
+  w.bloc.add(new LoggedIn());
+  await settle();
+  expect(w.bloc.state).toBeInstanceOf(Authenticated);
+  return w;
+}
+
 beforeEach(() => {
   setUncaughtErrorSink((error) => {
     throw error;
@@ -175,11 +186,7 @@ describe('the head start of the sign-in decision', () => {
   });
 
   it('an Authenticated start whose microphone and prepared call no call takes closes them after the grace', async () => {
-    const w = await setUp();
-    w.bloc.beginHeadStart({ call: () => true });
-    await settle();
-    w.bloc.add(new LoggedIn());
-    await settle();
+    const w = await authenticatedFromAtender();
     expect(w.media.released).toEqual([]);
     expect(w.ua.callPrepared).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 60));
@@ -189,11 +196,7 @@ describe('the head start of the sign-in decision', () => {
   });
 
   it("leaves a connection prepared by a press during the grace to that press's own keep time", async () => {
-    const w = await setUp();
-    w.bloc.beginHeadStart({ call: () => true });
-    await settle();
-    w.bloc.add(new LoggedIn());
-    await settle();
+    const w = await authenticatedFromAtender();
     // The call from "Atender" takes the head start's connection and soon ends; the resident, back
     // on the dashboard, presses "Atender Portaria" before the grace is over.
     w.callBloc.add(new CallerEvent('9000', true));
