@@ -40,7 +40,7 @@ const icon = (button: Locator) => button.locator('svg').getAttribute('data-icon'
 async function expectDashboardInPlace(page: Page): Promise<void> {
   await expect(page.getByTestId('call_screen')).toHaveCount(0, { timeout: 5_000 });
   await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/dashboard');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
 }
 
 test.describe('calls to the door station', () => {

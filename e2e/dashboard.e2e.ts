@@ -126,13 +126,13 @@ test.describe('dashboard', () => {
       await page.getByTestId('dashboard_all_accesses').click();
       await expect(page.getByRole('heading', { name: 'Gestor' })).toBeVisible();
       await expect(page.getByTestId('webview_frame')).toBeVisible();
-      expect(new URL(page.url()).pathname).toBe('/webview');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/webview');
     };
     const expectDashboard = async () => {
       // Pages replaced while they still come in stay drawn until the newest one is in.
       await expect(page.getByTestId('dashboard_greeting')).toHaveCount(1);
       await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${manager.name}!`);
-      expect(new URL(page.url()).pathname).toBe('/dashboard');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
       await expect(page.getByTestId('webview_frame')).toHaveCount(0);
     };
     await openPortal();
@@ -171,6 +171,6 @@ test.describe('dashboard', () => {
     await page.getByTestId('dashboard_sign_out').click();
     await page.getByRole('button', { name: 'Deslogar' }).click();
     await expect(page.getByTestId('login_email_screen')).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/login');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
   });
 });

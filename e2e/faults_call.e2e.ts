@@ -252,7 +252,7 @@ test.describe('calls that fail', () => {
     await expect(page.getByTestId('call_screen')).toHaveCount(0, { timeout: 5_000 });
     await expect.poll(async () => (await lastCall(request))?.state).toBe('failed');
     await expect(page.getByTestId('dashboard_greeting')).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/dashboard');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
   });
 
   test('a push naming a door station outside the condominium is reported and not dialled', async ({

@@ -115,7 +115,7 @@ test('the system back leaves the portal for the dashboard after links inside it'
   await page.evaluate(() => history.back());
   await expect(page.getByTestId('webview_frame')).toHaveCount(0);
   await expect(page.getByTestId('dashboard_greeting')).toHaveText(`Olá ${manager.name}!`);
-  expect(new URL(page.url()).pathname).toBe('/dashboard');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
 });
 
 test('a portal page opened in a window of the app’s origin runs sandboxed by the worker too', async ({
